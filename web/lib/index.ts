@@ -1,0 +1,2 @@
+// The shared library's public names, from one place. Each module adds one line.
+export {}
