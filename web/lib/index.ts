@@ -1,2 +1,4 @@
 // The shared library's public names, from one place. Each module adds one line.
 export {}
+export * from './geom.ts'
+export * from './surfaces/index.ts'

@@ -1,0 +1,162 @@
+import { describe, expect, it } from 'vitest'
+import { applyH, fitHomography, invertH, median, mulH, ransacHomography, rng, solve, squareToQuad } from './geom.ts'
+
+const H0 = [1.2, 0.1, 30, -0.05, 0.9, 12, 0.0004, -0.0002, 1]
+
+function grid(n: number) {
+  const sx: number[] = [], sy: number[] = [], dx: number[] = [], dy: number[] = []
+  for (let j = 0; j < n; j++) for (let i = 0; i < n; i++) {
+    const x = 20 + i * 60, y = 10 + j * 45
+    const [X, Y] = applyH(H0, x, y)
+    sx.push(x); sy.push(y); dx.push(X); dy.push(Y)
+  }
+  return { sx, sy, dx, dy }
+}
+
+function expectH(H: number[] | null, ref: number[], tol: number) {
+  expect(H).not.toBeNull()
+  for (let k = 0; k < 9; k++) expect(H![k]).toBeCloseTo(ref[k], tol)
+}
+
+describe('fitHomography', () => {
+  it('recovers a known map from exact correspondences, with h8 = 1', () => {
+    const { sx, sy, dx, dy } = grid(5)
+    const H = fitHomography(sx, sy, dx, dy)
+    expectH(H, H0, 8)
+    expect(H![8]).toBe(1)
+  })
+
+  it('reproduces exactly four points in general position', () => {
+    const sx = [0, 10, 12, 1], sy = [0, 1, 9, 11], dx = [100, 300, 280, 90], dy = [50, 60, 240, 230]
+    const H = fitHomography(sx, sy, dx, dy)!
+    for (let k = 0; k < 4; k++) {
+      const [x, y] = applyH(H, sx[k], sy[k])
+      expect(x).toBeCloseTo(dx[k], 8)
+      expect(y).toBeCloseTo(dy[k], 8)
+    }
+  })
+
+  it('stays close under noise', () => {
+    const { sx, sy, dx, dy } = grid(8)
+    const r = rng(3)
+    const nx = dx.map((v) => v + (r() - 0.5) * 0.2), ny = dy.map((v) => v + (r() - 0.5) * 0.2)
+    const H = fitHomography(sx, sy, nx, ny)!
+    for (const [x, y] of [[50, 50], [300, 200], [400, 300]]) {
+      const a = applyH(H, x, y), b = applyH(H0, x, y)
+      expect(Math.hypot(a[0] - b[0], a[1] - b[1])).toBeLessThan(0.2)
+    }
+  })
+
+  it.each([
+    ['3 points', [0, 1, 0], [0, 0, 1], undefined],
+    ['4 points with 3 collinear', [0, 1, 2, 0], [0, 0, 0, 1], undefined],
+    ['4 coincident points', [5, 5, 5, 5], [5, 5, 5, 5], undefined],
+    ['an index list of 3', [0, 1, 1, 0], [0, 0, 1, 1], [0, 1, 2]],
+  ])('returns null for %s', (_name, sx, sy, idx) => {
+    const dx = sx.map((v) => v * 2 + 1), dy = sy.map((v) => v * 3 - 1)
+    expect(fitHomography(sx, sy, dx, dy, idx)).toBeNull()
+  })
+
+  it('uses only the listed indices', () => {
+    const { sx, sy, dx, dy } = grid(3)
+    dx[0] += 500 // a gross outlier left out of idx
+    expectH(fitHomography(sx, sy, dx, dy, [1, 2, 3, 4, 5, 6, 7, 8]), H0, 7)
+  })
+})
+
+describe('homography algebra', () => {
+  it('squareToQuad of the unit square is the identity and maps corners in order', () => {
+    expectH(squareToQuad([[0, 0], [1, 0], [1, 1], [0, 1]]), [1, 0, 0, 0, 1, 0, 0, 0, 1], 10)
+    const q: [number, number][] = [[10, 20], [200, 30], [220, 180], [5, 160]]
+    const H = squareToQuad(q)!
+    const corners = [[0, 0], [1, 0], [1, 1], [0, 1]]
+    corners.forEach(([u, v], k) => {
+      const p = applyH(H, u, v)
+      expect(p[0]).toBeCloseTo(q[k][0], 8)
+      expect(p[1]).toBeCloseTo(q[k][1], 8)
+    })
+    expect(squareToQuad([[0, 0], [1, 1], [2, 2], [3, 3]])).toBeNull()
+  })
+
+  it('invertH · H is the identity up to scale; mulH applies the right factor first', () => {
+    const I = mulH(invertH(H0)!, H0)
+    const s = I[8]
+    expectH(I.map((v) => v / s), [1, 0, 0, 0, 1, 0, 0, 0, 1], 10)
+    const T = [1, 0, 5, 0, 1, 7, 0, 0, 1], S = [2, 0, 0, 0, 2, 0, 0, 0, 1]
+    expect(applyH(mulH(T, S), 1, 1)).toEqual([7, 9]) // scale, then shift
+    expect(invertH([1, 2, 3, 2, 4, 6, 0, 0, 1e-30])).toBeNull()
+    expect(invertH([1e-7, 0, 0, 0, 1e-7, 0, 0, 0, 1e-7])).toBeNull() // det 1e-21
+  })
+
+  it('applyH gives non-finite numbers on the line at infinity', () => {
+    const p = applyH([1, 0, 0, 0, 1, 0, 1, 0, 0], 0, 5)
+    expect(Number.isFinite(p[0]) && Number.isFinite(p[1])).toBe(false)
+  })
+})
+
+describe('solve', () => {
+  it('solves with pivoting and leaves the eliminated system in A and b', () => {
+    const A = [0, 2, 1, 1, 1, 1, 2, 1, 3], b = [5, 4, 7]
+    const x = solve(A, b, 3)!
+    x.forEach((v, k) => expect(v).toBeCloseTo([1, 2, 1][k], 12))
+    expect(A[0]).toBe(2) // the row with the largest first entry was swapped up
+    expect(A[3]).toBe(0) // and eliminated below it
+  })
+
+  it.each([
+    ['a zero column', [1, 0, 2, 3, 0, 4, 5, 0, 6]],
+    ['two equal rows', [1, 2, 3, 1, 2, 3, 0, 1, 1]],
+  ])('returns null for %s', (_n, A) => {
+    expect(solve(A, [1, 2, 3], 3)).toBeNull()
+  })
+})
+
+describe('ransacHomography', () => {
+  it('finds the map through gross outliers and reports its inliers', () => {
+    const { sx, sy, dx, dy } = grid(6)
+    const bad = [2, 9, 17, 30]
+    for (const k of bad) { dx[k] += 80; dy[k] -= 60 }
+    const idx = sx.map((_v, k) => k)
+    const res = ransacHomography(sx, sy, dx, dy, idx)!
+    expect(res.inliers.length).toBe(36 - bad.length)
+    for (const k of bad) expect(res.inliers).not.toContain(k)
+    expectH(res.H, H0, 6)
+  })
+
+  it('returns null below four indices or without consensus; honours a sampler that skips', () => {
+    const { sx, sy, dx, dy } = grid(3)
+    expect(ransacHomography(sx, sy, dx, dy, [0, 1, 2])).toBeNull()
+    expect(ransacHomography(sx, sy, dx, dy, [0, 1, 2, 3, 4], { sample: () => null })).toBeNull()
+    const res = ransacHomography(sx, sy, dx, dy, [0, 1, 2, 3, 4, 5, 6, 7, 8], { iters: 1, sample: () => [0, 2, 6, 8] })
+    expect(res!.inliers).toHaveLength(9)
+  })
+})
+
+describe('rng and median', () => {
+  it('rng is reproducible, treats seed 0 as 1, and stays in [0, 1)', () => {
+    const a = rng(0), b = rng(1), c = rng(1)
+    const first = Array.from({ length: 1000 }, () => a())
+    expect(Array.from({ length: 1000 }, () => b())).toEqual(first)
+    for (const v of first) expect(v >= 0 && v < 1).toBe(true)
+    // xorshift32 from state 1: 1 ^ 1<<13 = 8193; ^ >>>17 = 8193; ^ <<5 = 270369
+    expect(c()).toBe(270369 / 4294967296)
+    expect(rng(2)()).not.toBe(first[0])
+  })
+
+  it.each([
+    [[], 0],
+    [[3, 1, 2], 2],
+    [[4, 1, 3, 2], 2.5],
+    [[-1, 10], 4.5],
+  ])('median(%j) = %d and the input keeps its order', (arr, m) => {
+    const copy = arr.slice()
+    expect(median(arr)).toBe(m)
+    expect(arr).toEqual(copy)
+  })
+
+  it('median takes typed arrays without changing them', () => {
+    const t = new Float32Array([5, 1, 4])
+    expect(median(t)).toBe(4)
+    expect(Array.from(t)).toEqual([5, 1, 4])
+  })
+})

@@ -1,0 +1,252 @@
+// Geometry kernel: small dense solves, homographies, a reproducible random
+// stream and medians. Everything here is synchronous and stateless; degenerate
+// input gives null (never an exception) and callers fall back.
+
+/** A 3 × 3 projective map, row-major [h0 … h8]; fitted maps have h8 = 1. */
+export type Homography = number[]
+
+/** A point as [x, y]. */
+export type Vec2 = [number, number]
+
+/** Anything indexable holding numbers: plain arrays and typed arrays alike. */
+export type NumArray = ArrayLike<number>
+
+export const IDENTITY_H: readonly number[] = Object.freeze([1, 0, 0, 0, 1, 0, 0, 0, 1])
+
+/** A fresh identity homography. */
+export function identityH(): Homography {
+  return [1, 0, 0, 0, 1, 0, 0, 0, 1]
+}
+
+/**
+ * Solve A·x = b (A n × n, flat row-major) by Gaussian elimination with partial
+ * pivoting. A and b are overwritten with the row-swapped, eliminated system.
+ */
+export function solve(A: number[] | Float64Array, b: number[] | Float64Array, n: number): number[] | null {
+  for (let c = 0; c < n; c++) {
+    let p = c
+    let best = Math.abs(A[c * n + c])
+    for (let r = c + 1; r < n; r++) {
+      const v = Math.abs(A[r * n + c])
+      if (v > best) { best = v; p = r }
+    }
+    if (!(best >= 1e-12)) return null // singular (or NaN)
+    if (p !== c) {
+      for (let k = 0; k < n; k++) {
+        const t = A[c * n + k]; A[c * n + k] = A[p * n + k]; A[p * n + k] = t
+      }
+      const t = b[c]; b[c] = b[p]; b[p] = t
+    }
+    const piv = A[c * n + c]
+    for (let r = c + 1; r < n; r++) {
+      const f = A[r * n + c] / piv
+      if (f === 0) continue
+      for (let k = c; k < n; k++) A[r * n + k] -= f * A[c * n + k]
+      b[r] -= f * b[c]
+    }
+  }
+  const x = new Array<number>(n)
+  for (let r = n - 1; r >= 0; r--) {
+    let s = b[r]
+    for (let k = r + 1; k < n; k++) s -= A[r * n + k] * x[k]
+    x[r] = s / A[r * n + r]
+  }
+  return x
+}
+
+/** Apply H to (x, y). No guard against w = 0: such points come out non-finite. */
+export function applyH(H: NumArray, x: number, y: number): Vec2 {
+  const w = H[6] * x + H[7] * y + H[8]
+  return [(H[0] * x + H[1] * y + H[2]) / w, (H[3] * x + H[4] * y + H[5]) / w]
+}
+
+/** The product A·B: apply B first, then A. Not rescaled. */
+export function mulH(A: NumArray, B: NumArray): Homography {
+  const out = new Array<number>(9)
+  for (let r = 0; r < 3; r++) {
+    for (let c = 0; c < 3; c++) {
+      out[r * 3 + c] = A[r * 3] * B[c] + A[r * 3 + 1] * B[3 + c] + A[r * 3 + 2] * B[6 + c]
+    }
+  }
+  return out
+}
+
+/** The inverse of H by the adjugate, or null when |det| < 1e-18. Not rescaled. */
+export function invertH(H: NumArray): Homography | null {
+  const a = H[0], b = H[1], c = H[2], d = H[3], e = H[4], f = H[5], g = H[6], h = H[7], i = H[8]
+  const A = e * i - f * h
+  const B = -(d * i - f * g)
+  const C = d * h - e * g
+  const det = a * A + b * B + c * C
+  if (!(Math.abs(det) >= 1e-18)) return null // singular
+  return [A / det, (c * h - b * i) / det, (b * f - c * e) / det,
+    B / det, (a * i - c * g) / det, (c * d - a * f) / det,
+    C / det, (b * g - a * h) / det, (a * e - b * d) / det]
+}
+
+// Scratch for the 8 × 8 normal equations; every fit is synchronous, so one
+// set of buffers serves all calls.
+const NA = new Float64Array(64)
+const NB = new Float64Array(8)
+const ROW = new Float64Array(8)
+
+/**
+ * Linear least-squares homography from (sx, sy) to (dx, dy), Hartley-normalised,
+ * over `idx` (every index when absent). h8 = 1, or null when degenerate.
+ */
+export function fitHomography(sx: NumArray, sy: NumArray, dx: NumArray, dy: NumArray, idx?: NumArray | null): Homography | null {
+  const n = idx ? idx.length : sx.length
+  if (n < 4) return null // too few points
+  // Centroids and mean distances of both sets.
+  let msx = 0, msy = 0, mdx = 0, mdy = 0
+  for (let q = 0; q < n; q++) {
+    const k = idx ? idx[q] : q
+    msx += sx[k]; msy += sy[k]; mdx += dx[k]; mdy += dy[k]
+  }
+  msx /= n; msy /= n; mdx /= n; mdy /= n
+  let ds = 0, dd = 0
+  for (let q = 0; q < n; q++) {
+    const k = idx ? idx[q] : q
+    ds += Math.hypot(sx[k] - msx, sy[k] - msy)
+    dd += Math.hypot(dx[k] - mdx, dy[k] - mdy)
+  }
+  ds /= n; dd /= n
+  const ss = ds > 1e-12 ? Math.SQRT2 / ds : 1
+  const sd = dd > 1e-12 ? Math.SQRT2 / dd : 1
+  NA.fill(0); NB.fill(0)
+  for (let q = 0; q < n; q++) {
+    const k = idx ? idx[q] : q
+    const x = (sx[k] - msx) * ss, y = (sy[k] - msy) * ss
+    const X = (dx[k] - mdx) * sd, Y = (dy[k] - mdy) * sd
+    // First equation: entries 0, 1, 2, 6, 7 are the non-zero ones.
+    ROW[0] = x; ROW[1] = y; ROW[2] = 1; ROW[6] = -x * X; ROW[7] = -y * X
+    accumulate(ROW, X, EQ1)
+    ROW[3] = x; ROW[4] = y; ROW[5] = 1; ROW[6] = -x * Y; ROW[7] = -y * Y
+    accumulate(ROW, Y, EQ2)
+  }
+  const h = solve(NA, NB, 8)
+  if (!h) return null // singular: collinear or coincident points
+  // H = Td⁻¹ · Hn · Ts
+  const Hn = [h[0], h[1], h[2], h[3], h[4], h[5], h[6], h[7], 1]
+  const Ts = [ss, 0, -ss * msx, 0, ss, -ss * msy, 0, 0, 1]
+  const Tdi = [1 / sd, 0, mdx, 0, 1 / sd, mdy, 0, 0, 1]
+  const H = mulH(Tdi, mulH(Hn, Ts))
+  for (let k = 0; k < 9; k++) if (!Number.isFinite(H[k])) return null // non-finite
+  const h8 = H[8]
+  if (Math.abs(h8) < 1e-12) return null // maps the origin to infinity
+  for (let k = 0; k < 9; k++) H[k] /= h8
+  H[8] = 1
+  return H
+}
+
+const EQ1 = [0, 1, 2, 6, 7]
+const EQ2 = [3, 4, 5, 6, 7]
+
+function accumulate(row: Float64Array, rhs: number, nz: number[]): void {
+  for (let a = 0; a < nz.length; a++) {
+    const i = nz[a]
+    const ri = row[i]
+    if (ri === 0) continue
+    for (let c = 0; c < nz.length; c++) {
+      const j = nz[c]
+      NA[i * 8 + j] += ri * row[j]
+    }
+    NB[i] += ri * rhs
+  }
+}
+
+const SQ_X = [0, 1, 1, 0]
+const SQ_Y = [0, 0, 1, 1]
+
+/** The homography taking the unit square's corners (0,0), (1,0), (1,1), (0,1) to q[0..3], or null. */
+export function squareToQuad(q: ArrayLike<ArrayLike<number>>): Homography | null {
+  if (!q || q.length < 4) return null // not a quad
+  const qx = [q[0][0], q[1][0], q[2][0], q[3][0]]
+  const qy = [q[0][1], q[1][1], q[2][1], q[3][1]]
+  return fitHomography(SQ_X, SQ_Y, qx, qy)
+}
+
+/** A 32-bit xorshift (13, 17, 5) generator; seed 0 behaves as 1. Values in [0, 1). */
+export function rng(seed = 1): () => number {
+  let s = seed >>> 0
+  if (s === 0) s = 1
+  return () => {
+    s = (s ^ (s << 13)) >>> 0
+    s = (s ^ (s >>> 17)) >>> 0
+    s = (s ^ (s << 5)) >>> 0
+    return s / 4294967296
+  }
+}
+
+export interface RansacOptions {
+  /** Inlier threshold in destination units (squared error strictly below thr²). Default 2. */
+  thr?: number
+  /** Iterations. Default 300. */
+  iters?: number
+  /** Random source. Default rng(7). */
+  rand?: () => number
+  /** Custom sampler: four indices, or null to skip the iteration. */
+  sample?: (rand: () => number) => NumArray | null
+}
+
+export interface RansacResult {
+  H: Homography
+  inliers: number[]
+}
+
+/** Outlier-tolerant homography over the distinct indices `idx`. */
+export function ransacHomography(sx: NumArray, sy: NumArray, dx: NumArray, dy: NumArray, idx: NumArray, opts: RansacOptions = {}): RansacResult | null {
+  if (idx.length < 4) return null // too few points
+  const thr = opts.thr ?? 2
+  const iters = opts.iters ?? 300
+  const rand = opts.rand ?? rng(7)
+  const thr2 = thr * thr
+  const pick = [0, 0, 0, 0]
+  let bestH: Homography | null = null
+  let best: number[] = []
+  for (let it = 0; it < iters; it++) {
+    let s: NumArray | null
+    if (opts.sample) {
+      s = opts.sample(rand)
+      if (!s) continue // sampler declined
+    } else {
+      let held = 0
+      while (held < 4) {
+        const k = idx[Math.floor(rand() * idx.length)]
+        let dup = false
+        for (let q = 0; q < held; q++) if (pick[q] === k) { dup = true; break }
+        if (!dup) pick[held++] = k
+      }
+      s = pick
+    }
+    const H = fitHomography(sx, sy, dx, dy, s)
+    if (!H) continue // degenerate sample
+    const inl = inliersOf(H, sx, sy, dx, dy, idx, thr2)
+    if (inl.length > best.length) { best = inl; bestH = H }
+  }
+  if (!bestH || best.length < 4) return null // no consensus
+  const refit = fitHomography(sx, sy, dx, dy, best)
+  return { H: refit ?? bestH, inliers: best }
+}
+
+function inliersOf(H: Homography, sx: NumArray, sy: NumArray, dx: NumArray, dy: NumArray, idx: NumArray, thr2: number): number[] {
+  const out: number[] = []
+  for (let q = 0; q < idx.length; q++) {
+    const k = idx[q]
+    const x = sx[k], y = sy[k]
+    const w = H[6] * x + H[7] * y + H[8]
+    const ex = (H[0] * x + H[1] * y + H[2]) / w - dx[k]
+    const ey = (H[3] * x + H[4] * y + H[5]) / w - dy[k]
+    if (ex * ex + ey * ey < thr2) out.push(k)
+  }
+  return out
+}
+
+/** Median averaging the two middle values for an even count; 0 for no values. The input is unchanged. */
+export function median(arr: NumArray): number {
+  const n = arr.length
+  if (n === 0) return 0 // nothing
+  const s = Float64Array.from(arr).sort()
+  const m = n >> 1
+  return n % 2 === 1 ? s[m] : (s[m - 1] + s[m]) / 2
+}
