@@ -2,3 +2,4 @@
 export {}
 export * from './geom.ts'
 export * from './surfaces/index.ts'
+export * from './net.ts'
