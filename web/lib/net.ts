@@ -12,7 +12,7 @@ export interface WireMessage {
 
 export interface Channel {
   /** Over a socket: true when handed to an open socket (else lost). While polling: queued, returns `up`. */
-  send(msg: { t: string }): boolean
+  send<M extends { t: string }>(msg: M): boolean
   readonly ready: boolean
   close(): void
 }
