@@ -3,3 +3,4 @@ export {}
 export * from './geom.ts'
 export * from './surfaces/index.ts'
 export * from './net.ts'
+export * from './shapes.ts'
