@@ -1,0 +1,275 @@
+// Pairing detected blobs with predicted dots, after taking out the movement
+// of the hand that holds the phone. The affine helpers here are shared by the
+// scan's stages, the anchors and the tracker; of this file the library only
+// publishes `matchBlobs` and the dot records.
+
+import { median, solve } from '../geom.ts'
+import type { Blob } from '../vision.ts'
+
+/** [a, b, c, d, e, f]: (x, y) → (a·x + b·y + c, d·x + e·y + f). */
+export type AffineMap = number[]
+
+export const IDENT: AffineMap = [1, 0, 0, 0, 1, 0]
+
+/** One dot a frame is expected to show. */
+export interface DotPrediction {
+  /** the caller's identifier, copied into the match */
+  n: number
+  /** candidate positions in the reference frame; the first is the main guess */
+  cands: [number, number][]
+  /** search radius in camera pixels */
+  rho: number
+  /** per candidate, the surface it assumes (−1 for none); read by the anchored reader */
+  surfs?: number[]
+}
+
+/** One prediction paired with one blob. */
+export interface DotMatch {
+  n: number
+  /** the blob's position carried back into the reference frame */
+  x: number
+  y: number
+  /** distance between the blob and the candidate as mapped into the frame at hand */
+  resid: number
+  /** index of the blob in the list searched */
+  k?: number
+  /** the anchored reader's blob position in the frame at hand */
+  now?: [number, number]
+}
+
+export interface DotMatchSet {
+  matches: DotMatch[]
+  /** how far the picture moved at the first prediction */
+  shift: [number, number]
+  /** the number of dots the frame was meant to show (the scan's readers) */
+  shown?: number
+}
+
+/** Nearest blob strictly closer than maxD, or null. */
+export type BlobLookup = (x: number, y: number, maxD: number) => { k: number; d: number } | null
+
+export interface RegisterPoint {
+  x: number
+  y: number
+  rho: number
+}
+
+export function applyA(T: AffineMap, x: number, y: number): [number, number] {
+  return [T[0] * x + T[1] * y + T[2], T[3] * x + T[4] * y + T[5]]
+}
+
+/** The map "B, then A". */
+export function mulA(A: AffineMap, B: AffineMap): AffineMap {
+  return [
+    A[0] * B[0] + A[1] * B[3],
+    A[0] * B[1] + A[1] * B[4],
+    A[0] * B[2] + A[1] * B[5] + A[2],
+    A[3] * B[0] + A[4] * B[3],
+    A[3] * B[1] + A[4] * B[4],
+    A[3] * B[2] + A[4] * B[5] + A[5],
+  ]
+}
+
+/** Inverse of a map whose linear part stays near the identity (what `register` makes). */
+export function invertA(T: AffineMap): AffineMap {
+  const [a, b, c, d, e, f] = T
+  const det = a * e - b * d
+  const ia = e / det
+  const ib = -b / det
+  const id = -d / det
+  const ie = a / det
+  return [ia, ib, -(ia * c + ib * f), id, ie, -(id * c + ie * f)]
+}
+
+/**
+ * Least-squares affine map from src to dst. Strict fits insist on sources
+ * spread at least 30 units each way and not close to one line.
+ */
+export function fitAffine(src: ArrayLike<number>[], dst: ArrayLike<number>[], strict = true): AffineMap | null {
+  const n = src.length
+  if (n === 0 || dst.length < n) return null // nothing to fit
+  let mx = 0
+  let my = 0
+  for (let i = 0; i < n; i++) {
+    mx += src[i][0]
+    my += src[i][1]
+  }
+  mx /= n
+  my /= n
+  let sxx = 0
+  let sxy = 0
+  let syy = 0
+  let sxX = 0
+  let syX = 0
+  let sX = 0
+  let sxY = 0
+  let syY = 0
+  let sY = 0
+  for (let i = 0; i < n; i++) {
+    const x = src[i][0] - mx
+    const y = src[i][1] - my
+    const X = dst[i][0]
+    const Y = dst[i][1]
+    sxx += x * x
+    sxy += x * y
+    syy += y * y
+    sxX += x * X
+    syX += y * X
+    sX += X
+    sxY += x * Y
+    syY += y * Y
+    sY += Y
+  }
+  if (strict) {
+    if (sxx / n < 900 || syy / n < 900) return null // spread too little
+    if (sxx * syy - sxy * sxy < 0.2 * sxx * syy) return null // close to one line
+  }
+  const p = solve([sxx, sxy, 0, sxy, syy, 0, 0, 0, n], [sxX, syX, sX], 3)
+  if (!p) return null // singular
+  const q = solve([sxx, sxy, 0, sxy, syy, 0, 0, 0, n], [sxY, syY, sY], 3)
+  if (!q) return null // singular
+  return [p[0], p[1], p[2] - p[0] * mx - p[1] * my, q[0], q[1], q[2] - q[0] * mx - q[1] * my]
+}
+
+/** Nearest-blob lookup over square cells keyed by column and row. */
+export function blobIndex(blobs: Blob[], cell: number): BlobLookup {
+  const buckets = new Map<number, number[]>()
+  // Cells are keyed by column and row packed into one number; the offset
+  // keeps negative centroids (blobs moved off the frame) apart.
+  const key = (cx: number, cy: number) => (cx + 32768) * 65536 + (cy + 32768)
+  for (let k = 0; k < blobs.length; k++) {
+    const b = blobs[k]
+    const id = key(Math.floor(b.x / cell), Math.floor(b.y / cell))
+    let list = buckets.get(id)
+    if (!list) buckets.set(id, (list = []))
+    list.push(k)
+  }
+  return (x, y, maxD) => {
+    const cx = Math.floor(x / cell)
+    const cy = Math.floor(y / cell)
+    const reach = Math.ceil(maxD / cell)
+    let best = -1
+    let bestD = maxD
+    for (let i = cx - reach; i <= cx + reach; i++) {
+      for (let j = cy - reach; j <= cy + reach; j++) {
+        const list = buckets.get(key(i, j))
+        if (!list) continue
+        for (const k of list) {
+          const dx = blobs[k].x - x
+          const dy = blobs[k].y - y
+          const d = Math.sqrt(dx * dx + dy * dy)
+          if (d < bestD) {
+            bestD = d
+            best = k
+          }
+        }
+      }
+    }
+    return best < 0 ? null : { k: best, d: bestD }
+  }
+}
+
+/**
+ * How the picture has moved: first a median translation from hits within
+ * 2 × rho, then (with enough well-spread hits) up to two affine passes.
+ */
+export function register(
+  T0: AffineMap,
+  pts: RegisterPoint[],
+  blobs: Blob[],
+  near: BlobLookup,
+  affine = true,
+): AffineMap {
+  let T = T0.slice()
+  const ox: number[] = []
+  const oy: number[] = []
+  for (const p of pts) {
+    const [mx, my] = applyA(T, p.x, p.y)
+    const hit = near(mx, my, 2 * p.rho)
+    if (!hit) continue
+    ox.push(blobs[hit.k].x - mx)
+    oy.push(blobs[hit.k].y - my)
+  }
+  if (ox.length < 12) return T // too few hits to trust
+  T[2] += median(ox)
+  T[5] += median(oy)
+  if (!affine) return T
+  for (let pass = 0; pass < 2; pass++) {
+    const src: [number, number][] = []
+    const dst: [number, number][] = []
+    const ds: number[] = []
+    for (const p of pts) {
+      const [mx, my] = applyA(T, p.x, p.y)
+      const hit = near(mx, my, p.rho)
+      if (!hit) continue
+      src.push([p.x, p.y])
+      dst.push([blobs[hit.k].x, blobs[hit.k].y])
+      ds.push(hit.d)
+    }
+    if (ds.length < 24) break // too few hits for an affine fit
+    const lim = Math.max(1.5, 2.5 * median(ds))
+    const ks: [number, number][] = []
+    const kd: [number, number][] = []
+    for (let i = 0; i < ds.length; i++) {
+      if (ds[i] <= lim) {
+        ks.push(src[i])
+        kd.push(dst[i])
+      }
+    }
+    if (ks.length < 24) break // too few kept
+    const A = fitAffine(ks, kd, true)
+    if (!A) break // poorly spread
+    if (Math.abs(A[0] - 1) > 0.08 || Math.abs(A[4] - 1) > 0.08 || Math.abs(A[1]) > 0.08 || Math.abs(A[3]) > 0.08) {
+      break // stretches: not a hand's movement
+    }
+    T = A
+  }
+  return T
+}
+
+/**
+ * Pairs blobs with predictions one to one, nearest first, after
+ * registering the frame. With a holder the registered map (affine allowed)
+ * is stored back into it, so it carries the movement on to the next frame.
+ */
+export function matchBlobs(preds: DotPrediction[], blobs: Blob[], holder?: { T: AffineMap }): DotMatchSet {
+  if (preds.length === 0 || blobs.length === 0) return { matches: [], shift: [0, 0] } // nothing to pair
+  const near = blobIndex(blobs, 24)
+  const pts: RegisterPoint[] = preds.map((p) => ({ x: p.cands[0][0], y: p.cands[0][1], rho: p.rho }))
+  const T = register(holder ? holder.T : IDENT, pts, blobs, near, !!holder)
+  if (holder) holder.T = T
+  const pairs: { p: number; k: number; d: number }[] = []
+  for (let p = 0; p < preds.length; p++) {
+    const pr = preds[p]
+    for (const c of pr.cands) {
+      const [mx, my] = applyA(T, c[0], c[1])
+      const hit = near(mx, my, pr.rho)
+      if (hit) pairs.push({ p, k: hit.k, d: hit.d })
+    }
+  }
+  // Array sort is stable: equal distances keep prediction, then candidate order.
+  pairs.sort((a, b) => a.d - b.d)
+  const predTaken = new Uint8Array(preds.length)
+  const blobTaken = new Uint8Array(blobs.length)
+  const Ti = invertA(T)
+  const matches: DotMatch[] = []
+  for (const q of pairs) {
+    if (predTaken[q.p] || blobTaken[q.k]) continue
+    predTaken[q.p] = 1
+    blobTaken[q.k] = 1
+    const [x, y] = applyA(Ti, blobs[q.k].x, blobs[q.k].y)
+    matches.push({ n: preds[q.p].n, x, y, resid: q.d, k: q.k })
+  }
+  const c0 = preds[0].cands[0]
+  const s = applyA(T, c0[0], c0[1])
+  return { matches, shift: [s[0] - c0[0], s[1] - c0[1]] }
+}
+
+/** Root mean square of the matches' resid; 0 for none. */
+export function rmsOf(ms: DotMatch[]): number {
+  if (ms.length === 0) return 0
+  let s = 0
+  for (const m of ms) s += m.resid * m.resid
+  return Math.sqrt(s / ms.length)
+}
+

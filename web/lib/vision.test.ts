@@ -1,0 +1,206 @@
+import { describe, expect, it } from 'vitest'
+import { detectBlobs, diffPos, dilate, localContrast, meanOf, noiseFloor, toGray, windowDiff } from './vision.ts'
+
+function img(w: number, h: number, px: [number, number, number][] = []): Uint8Array {
+  const a = new Uint8Array(w * h)
+  for (const [x, y, v] of px) a[y * w + x] = v
+  return a
+}
+
+/** A filled rectangle of value v. */
+function rect(a: Uint8Array, w: number, x0: number, y0: number, rw: number, rh: number, v: number) {
+  for (let y = y0; y < y0 + rh; y++) for (let x = x0; x < x0 + rw; x++) a[y * w + x] = v
+}
+
+describe('toGray and diffPos', () => {
+  it('keeps white and black, ignores alpha, and writes into a given buffer', () => {
+    const rgba = new Uint8Array([255, 255, 255, 0, 0, 0, 0, 255, 100, 50, 200, 9])
+    const out = new Uint8Array(3)
+    expect(toGray(rgba, 3, 1, out)).toBe(out)
+    expect([...out]).toEqual([255, 0, (77 * 100 + 150 * 50 + 29 * 200) >> 8])
+  })
+
+  it('clamps negative differences at 0', () => {
+    expect([...diffPos(new Uint8Array([10, 5, 200]), new Uint8Array([3, 9, 0]))]).toEqual([7, 0, 200])
+  })
+
+  it('meanOf samples every step-th pixel from index 0', () => {
+    const a = new Uint8Array([7, 1, 1, 3, 1, 1, 5])
+    expect(meanOf(a, 3)).toBe(5)
+  })
+})
+
+describe('noiseFloor', () => {
+  it('is 5 × 0.8 above a zero image, and follows a noisy one', () => {
+    expect(noiseFloor(new Uint8Array(1000), 5)).toBe(4)
+    // Sampled pixels cycle 10, 13, 16 (the rest is never read): median 13,
+    // deviations 3, 0, 3, so the robust spread is 1.4826 × 3.
+    const a = new Uint8Array(1500).fill(255)
+    for (let i = 0; i < a.length; i += 5) a[i] = [10, 13, 16][(i / 5) % 3]
+    expect(noiseFloor(a, 5)).toBeCloseTo(13 + 5 * 1.4826 * 3, 6)
+  })
+})
+
+describe('detectBlobs', () => {
+  const W = 60
+  const H = 40
+  const cases: { name: string; draw: (a: Uint8Array) => void; count: number }[] = [
+    { name: 'all-zero image', draw: () => {}, count: 0 },
+    { name: 'single bright pixel', draw: (a) => (a[10 * W + 10] = 200), count: 0 },
+    { name: 'two adjacent pixels', draw: (a) => rect(a, W, 10, 10, 2, 1, 200), count: 1 },
+    { name: 'streak 20 × 2', draw: (a) => rect(a, W, 5, 5, 20, 2, 200), count: 0 },
+    { name: 'bar 16 × 2', draw: (a) => rect(a, W, 5, 5, 16, 2, 200), count: 1 },
+    { name: 'tall streak 2 × 20', draw: (a) => rect(a, W, 5, 5, 2, 20, 200), count: 0 },
+  ]
+  it.each(cases)('$name gives $count blob(s)', ({ draw, count }) => {
+    const a = img(W, H)
+    draw(a)
+    expect(detectBlobs(a, W, H)).toHaveLength(count)
+  })
+
+  it('measures a blob: value-weighted centroid, area, sum, peak and box', () => {
+    const a = img(W, H, [
+      [20, 10, 100],
+      [21, 10, 100],
+      [22, 10, 200],
+      [21, 11, 100],
+    ])
+    const [b] = detectBlobs(a, W, H)
+    expect(b).toMatchObject({ area: 4, sum: 500, peak: 200, x0: 20, y0: 10, x1: 22, y1: 11 })
+    expect(b.x).toBeCloseTo((20 * 100 + 21 * 100 + 22 * 200 + 21 * 100) / 500)
+    expect(b.y).toBeCloseTo((10 * 400 + 11 * 100) / 500)
+  })
+
+  it('keeps both area bounds inclusive', () => {
+    const a = img(W, H)
+    rect(a, W, 10, 10, 3, 3, 200)
+    expect(detectBlobs(a, W, H, { minArea: 9, maxArea: 9 })).toHaveLength(1)
+    expect(detectBlobs(a, W, H, { maxArea: 8 })).toHaveLength(0)
+    expect(detectBlobs(a, W, H, { minArea: 10 })).toHaveLength(0)
+  })
+
+  it('follows the local peak: a bright dot loses its dim halo, a dim dot far away is still found', () => {
+    const w = 120
+    const a = img(w, 40)
+    rect(a, w, 8, 8, 7, 7, 60) // halo
+    rect(a, w, 10, 10, 3, 3, 250) // bright core
+    rect(a, w, 100, 20, 3, 3, 20) // dim dot, tiles away
+    const blobs = detectBlobs(a, w, 40)
+    expect(blobs).toHaveLength(2)
+    expect(blobs[0].area).toBe(9) // 60 < 0.4 × 250: the halo stays out
+    expect(blobs[1]).toMatchObject({ area: 9, peak: 20 })
+  })
+
+  it('starts blobs only inside the mask but measures them whole', () => {
+    const a = img(W, H)
+    rect(a, W, 10, 10, 4, 4, 200) // half inside the mask
+    rect(a, W, 40, 10, 4, 4, 200) // wholly outside
+    const mask = img(W, H)
+    rect(mask, W, 0, 0, 12, H, 1)
+    const blobs = detectBlobs(a, W, H, { mask })
+    expect(blobs).toHaveLength(1)
+    expect(blobs[0]).toMatchObject({ area: 16, x0: 10, x1: 13 })
+  })
+
+  it('returns blobs in the row-major order of their first pixel', () => {
+    const a = img(W, H)
+    rect(a, W, 40, 5, 3, 3, 200)
+    rect(a, W, 5, 6, 3, 3, 200)
+    rect(a, W, 20, 30, 3, 3, 200)
+    expect(detectBlobs(a, W, H).map((b) => Math.round(b.x))).toEqual([41, 6, 21])
+  })
+
+  it('reads no stale state from a bigger earlier frame', () => {
+    const big = img(300, 200)
+    for (let y = 0; y < 200; y += 10) for (let x = 0; x < 300; x += 10) rect(big, 300, x, y, 3, 3, 250)
+    expect(detectBlobs(big, 300, 200).length).toBe(600)
+    const small = img(30, 20)
+    expect(detectBlobs(small, 30, 20)).toHaveLength(0)
+    rect(small, 30, 4, 4, 2, 2, 90)
+    const blobs = detectBlobs(small, 30, 20)
+    expect(blobs).toHaveLength(1)
+    expect(blobs[0]).toMatchObject({ area: 4, x: 4.5, y: 4.5 })
+  })
+})
+
+describe('windowDiff', () => {
+  it('sums a − b over the inclusive window clipped to the image', () => {
+    const a = new Uint8Array(16).fill(5)
+    const b = new Uint8Array(16).fill(7)
+    expect(windowDiff(a, b, 4, 4, 1, 1, 2, 2)).toBe(-8)
+    expect(windowDiff(a, b, 4, 4, -5, -5, 0, 0)).toBe(-2)
+    expect(windowDiff(a, b, 4, 4, 2, 2, 10, 10)).toBe(-8)
+  })
+})
+
+describe('dilate', () => {
+  it('grows each set pixel to a clipped square of side 2r + 1', () => {
+    const w = 7
+    const m = img(w, 5, [[1, 1, 1]])
+    const d = dilate(m, w, 5, 2)
+    const rows = Array.from({ length: 5 }, (_, y) => [...d.subarray(y * w, y * w + w)].join(''))
+    expect(rows).toEqual(['1111000', '1111000', '1111000', '1111000', '0000000'])
+    expect(dilate(m, w, 5, 0)).toEqual(m)
+    expect(m[0]).toBe(0) // the input is untouched
+  })
+
+  it('matches a brute-force dilation for a large radius', () => {
+    const w = 40
+    const h = 30
+    const m = new Uint8Array(w * h)
+    for (let i = 0; i < 12; i++) m[(i * 97) % (w * h)] = 1
+    const r = 9
+    const d = dilate(m, w, h, r)
+    for (let y = 0; y < h; y++)
+      for (let x = 0; x < w; x++) {
+        let want = 0
+        for (let yy = Math.max(0, y - r); yy <= Math.min(h - 1, y + r); yy++)
+          for (let xx = Math.max(0, x - r); xx <= Math.min(w - 1, x + r); xx++) if (m[yy * w + xx]) want = 1
+        expect(d[y * w + x]).toBe(want)
+      }
+  })
+})
+
+describe('localContrast', () => {
+  function reference(a: Uint8Array, w: number, h: number, r: number): Uint8Array {
+    const out = new Uint8Array(w * h)
+    for (let y = 0; y < h; y++)
+      for (let x = 0; x < w; x++) {
+        let s = 0
+        let c = 0
+        for (let yy = Math.max(0, y - r); yy <= Math.min(h - 1, y + r); yy++)
+          for (let xx = Math.max(0, x - r); xx <= Math.min(w - 1, x + r); xx++) {
+            s += a[yy * w + xx]
+            c++
+          }
+        out[y * w + x] = Math.max(0, Math.floor(a[y * w + x] - s / c))
+      }
+    return out
+  }
+
+  function noisy(w: number, h: number, seed: number): Uint8Array {
+    const a = new Uint8Array(w * h)
+    let s = seed
+    for (let i = 0; i < a.length; i++) {
+      s = (s * 1103515245 + 12345) >>> 0
+      a[i] = s >>> 24
+    }
+    return a
+  }
+
+  it('is zero on a flat image and lifts a lone dot', () => {
+    const flat = new Uint8Array(100).fill(80)
+    expect(localContrast(flat, 10, 10, 2).every((v) => v === 0)).toBe(true)
+    const dot = img(10, 10, [[5, 5, 250]])
+    expect(localContrast(dot, 10, 10, 1)[55]).toBe(Math.floor(250 - 250 / 9))
+  })
+
+  it('equals the direct window mean for a big frame, then a smaller one, into a reused output', () => {
+    const out = new Uint8Array(90 * 70)
+    const a = noisy(90, 70, 3)
+    expect(localContrast(a, 90, 70, 10, out)).toEqual(reference(a, 90, 70, 10))
+    const b = noisy(33, 17, 9)
+    const res = localContrast(b, 33, 17, 4, out)
+    expect(res.subarray(0, 33 * 17)).toEqual(reference(b, 33, 17, 4))
+  })
+})
