@@ -1,0 +1,153 @@
+import { describe, expect, it } from 'vitest'
+import { FrameStats, QualityGovernor } from './perf.ts'
+
+/** Presents frames from `from` for `ms`, each `gap(i)` ms after the last; returns the end time. */
+function present(stats: FrameStats, from: number, ms: number, gap: (i: number) => number, tick?: (now: number) => void): number {
+  let t = from
+  let nextTick = from + 1000
+  for (let i = 0; t < from + ms; i++) {
+    const dt = gap(i)
+    t += dt
+    stats.record(t, dt, 1)
+    if (tick && t >= nextTick) { tick(t); nextTick += 1000 }
+  }
+  return t
+}
+
+const every = (ms: number) => () => ms
+
+describe('FrameStats', () => {
+  it.each([
+    [61, 60],
+    [64, 64],
+    [130, 120],
+  ])('%i frames in one second leave the display estimate at %i', (n, est) => {
+    const s = new FrameStats()
+    for (let i = 0; i < n; i++) s.record(1000 + (i * 1000) / n, 1000 / n, 0)
+    s.record(2000, 1000 / n, 0) // closes the second
+    expect(s.peakFps).toBe(est)
+  })
+
+  it('counts dropped frames against the estimate and ignores stalls', () => {
+    const s = new FrameStats()
+    expect(s.summary()).toBeNull()
+    s.record(1000, 16, 2)
+    s.record(1050, 50, 3) // 3 intervals: 2 dropped
+    s.record(1075, 25, 1) // exactly 1.5 intervals: none
+    s.record(3575, 2500, 1) // not counted; closes second 1
+    const sum = s.summary()!
+    expect(sum).toMatchObject({ seconds: 1, fps: 3, worstMs: 50, droppedPerSec: 2, workWorstMs: 3, display: 60 })
+    expect(sum.avgMs).toBeCloseTo(91 / 3)
+    expect(sum.workMs).toBe(2)
+  })
+
+  it.each([
+    ['50 Hz', 20, 50],
+    ['30 Hz', 1000 / 30, 30],
+    ['60 Hz with jitter', 0, 60],
+  ])('follows a %s display down and then counts no drops', (_n, gap, est) => {
+    const s = new FrameStats()
+    const g = gap || ((i: number) => (i % 2 ? 16.2 : 17.1))
+    const end = present(s, 0, 6000, typeof g === 'number' ? every(g) : g)
+    expect(s.peakFps).toBe(est)
+    s.reset()
+    present(s, end, 4000, typeof g === 'number' ? every(g) : g)
+    expect(s.summary()!.droppedPerSec).toBe(0)
+  })
+
+  it('keeps 60 Hz when a struggling renderer drops every other frame', () => {
+    const s = new FrameStats()
+    present(s, 0, 8000, (i) => (i % 3 === 2 ? 1000 / 60 : 2000 / 60))
+    expect(s.peakFps).toBe(60)
+    expect(s.summary()!.droppedPerSec).toBeGreaterThan(10)
+  })
+})
+
+describe('QualityGovernor', () => {
+  it('lowers detail step by step, then sharpening, then output, and stops at the bottom', () => {
+    const s = new FrameStats()
+    const g = new QualityGovernor()
+    const levels: (number | null)[] = []
+    const outs: number[] = []
+    const sharp: boolean[] = []
+    present(s, 0, 60000, every(50), (now) => {
+      const r = g.update(now, s)
+      if (r !== null || outs.at(-1) !== g.out || sharp.at(-1) !== g.sharpen) {
+        levels.push(r); outs.push(g.out); sharp.push(g.sharpen)
+      }
+    })
+    expect(levels.filter((l) => l !== null)).toEqual([0.8, 0.64, 0.512, 0.41, 0.4])
+    expect(outs.slice(-4)).toEqual([1, 0.8, 0.667, 0.5])
+    expect(sharp.slice(-4)).toEqual([false, false, false, false])
+    expect(g.out).toBe(0.5)
+  })
+
+  it('climbs back from a fall-back one step per smooth stretch: output, sharpening, detail', () => {
+    const s = new FrameStats()
+    const g = new QualityGovernor()
+    g.fallBack(0)
+    const seen: string[] = []
+    present(s, 0, 200000, every(1000 / 60), (now) => {
+      const r = g.update(now, s)
+      const k = `${g.out}/${g.sharpen}/${g.level}`
+      if (seen.at(-1) !== k) seen.push(k)
+      if (r !== null) s.reset()
+    })
+    expect(seen.slice(0, 5)).toEqual(['0.5/false/0.4', '0.667/false/0.4', '0.8/false/0.4', '1/false/0.4', '1/true/0.4'])
+    expect(seen.slice(5).map((k) => Number(k.split('/')[2]))).toEqual([0.46, 0.529, 0.608, 0.699, 0.804, 0.925, 1])
+  })
+
+  it('blocks raising for 90 s after a slowdown soon after a raise', () => {
+    const s = new FrameStats()
+    const g = new QualityGovernor()
+    g.setCeiling(1, 0)
+    g.level = 0.8
+    let t = present(s, 0, 16000, every(1000 / 60), (now) => g.update(now, s))
+    expect(g.level).toBe(0.92) // raised once the stretch was long enough
+    const raisedAt = g.lastRaise
+    t = present(s, t, 6000, every(50), (now) => g.update(now, s))
+    const lowered = g.level
+    expect(lowered).toBeLessThan(0.92)
+    expect(g.noRaiseUntil).toBeGreaterThan(raisedAt + 90000)
+    // Smooth again for a minute: the lag of the 3-second window may lower once more, but nothing rises.
+    let prev = lowered!
+    let rose = false
+    present(s, t, 60000, every(1000 / 60), (now) => {
+      g.update(now, s)
+      if (g.level! > prev) rose = true
+      prev = g.level!
+    })
+    expect(rose).toBe(false)
+  })
+
+  it.each([
+    ['50 Hz', 20],
+    ['30 Hz', 1000 / 30],
+  ])('on a %s display smooth animation is smooth: lowered detail comes back', (_n, gap) => {
+    const s = new FrameStats()
+    const g = new QualityGovernor()
+    g.setCeiling(1, 0)
+    g.level = 0.64
+    let lowest = 1
+    present(s, 0, 120000, every(gap), (now) => {
+      g.update(now, s)
+      lowest = Math.min(lowest, g.level!)
+    })
+    expect(lowest).toBe(0.64)
+    expect(g.level).toBe(1)
+    expect(g.sharpen).toBe(true)
+    expect(g.out).toBe(1)
+  })
+
+  it('decides nothing while holding or before three complete seconds', () => {
+    const s = new FrameStats()
+    const g = new QualityGovernor()
+    present(s, 0, 2500, every(50))
+    expect(g.update(2500, s)).toBeNull()
+    expect(g.level).toBe(1)
+    g.pause(2500, 10000)
+    present(s, 2500, 5000, every(50))
+    expect(g.update(7500, s)).toBeNull()
+    expect(g.update(12600, s)).toBe(0.8)
+  })
+})
