@@ -1,0 +1,320 @@
+// The local server: HTTPS with its own certificate, the built pages, the REST API under
+// /api/ (pairing key on every call), the store, and the message relay (/ws and long polling).
+import { createServer, type Server } from 'node:https'
+import type { IncomingMessage, ServerResponse } from 'node:http'
+import type { Duplex } from 'node:stream'
+import { existsSync, mkdirSync, readFileSync, statSync, writeFileSync } from 'node:fs'
+import { hostname, networkInterfaces } from 'node:os'
+import { dirname, join, resolve } from 'node:path'
+import { fileURLToPath } from 'node:url'
+import { randomInt, timingSafeEqual } from 'node:crypto'
+import { WebSocketServer } from 'ws'
+import { ensureCertificate } from './cert.ts'
+import { HealthRecorder } from './health.ts'
+import { HttpError, MB, decodeSegments, parseJsonBody, readBody, sendError, sendJson } from './http.ts'
+import { Relay, isRole, type RelayOptions } from './relay.ts'
+import { serveStatic } from './static.ts'
+import { Store } from './store.ts'
+
+export interface ServerOptions {
+  port?: number // 0 picks a free port
+  host?: string
+  dataDir?: string
+  key?: string
+  playground?: boolean
+  webRoot?: string // the built pages; found beside the server by default
+  log?: (line: string) => void
+  relay?: RelayOptions
+}
+
+/** The reply of `info`. */
+export interface ServerInfo {
+  urls: string[]
+  phones: number
+  playground: boolean
+  build: string | null
+}
+
+export interface LqServer {
+  url: string // https://HOST:PORT as asked to listen
+  port: number
+  key: string
+  dataDir: string
+  relay: Relay
+  health: HealthRecorder
+  info(): ServerInfo
+  close(): Promise<void>
+}
+
+export const KEY_PATTERN = /^[A-Za-z0-9]{1,200}$/
+const KEY_CHARS = 'ABCDEFGHJKLMNPQRSTUVWXYZabcdefghijkmnopqrstuvwxyz23456789'
+const KEY_LENGTH = 20
+
+const LIMIT_SMALL = 256 * 1024
+const LIMIT_MESSAGES = 64 * MB // a batch may hold a whole profile
+const LIMIT_STORE = 64 * MB // documents of at least 32 MB
+const TIMEOUT_SMALL_MS = 30_000
+const TIMEOUT_LARGE_MS = 300_000
+const MAX_WS_FRAME = 64 * MB
+
+const STATIC_PREFIXES = ['stage', 'phone', 'sim', 'lib', 'vendor'] as const
+const PAGES = ['stage', 'phone', 'sim']
+
+export async function startServer(opts: ServerOptions = {}): Promise<LqServer> {
+  const host = opts.host ?? '0.0.0.0'
+  const dataDir = resolve(opts.dataDir ?? 'data')
+  const log = opts.log ?? ((line: string) => console.log(line))
+  const webRoot = opts.webRoot ?? findWebRoot()
+  const mediaDir = join(dataDir, 'media')
+  mkdirSync(mediaDir, { recursive: true })
+  const key = loadKey(dataDir, opts.key)
+  const keyBuf = Buffer.from(key)
+  const playground = !!opts.playground
+
+  const store = new Store(join(dataDir, 'store'))
+  await store.init()
+  const health = new HealthRecorder(join(dataDir, 'health.json'))
+  health.start()
+  const relay = new Relay(opts.relay)
+
+  const tls = ensureCertificate(dataDir, ['localhost', '127.0.0.1', '::1', safeHostname(), ...lanAddresses('0.0.0.0')])
+  if (tls.made) log('made a new self-signed certificate in the data folder')
+
+  const keyOk = (given: string | null | undefined): boolean => {
+    const b = Buffer.from(given ?? '')
+    return b.length === keyBuf.length && timingSafeEqual(b, keyBuf)
+  }
+
+  let port = 0
+  let buildCache: { mtime: number; build: string | null } | null = null
+  const info = (): ServerInfo => {
+    const file = join(webRoot, 'build.json')
+    let build: string | null = null
+    try {
+      const mtime = statSync(file).mtimeMs
+      if (buildCache?.mtime !== mtime) {
+        const b = JSON.parse(readFileSync(file, 'utf8')).build
+        buildCache = { mtime, build: typeof b === 'string' ? b : null }
+      }
+      build = buildCache.build
+    } catch {
+      build = null // not built
+    }
+    return {
+      urls: lanAddresses(host).map((a) => `https://${a}:${port}/phone/#k=${key}`),
+      phones: relay.counts().phones,
+      playground,
+      build,
+    }
+  }
+
+  async function handleApi(req: IncomingMessage, res: ServerResponse, sub: string, query: URLSearchParams): Promise<void> {
+    const method = req.method ?? 'GET'
+    const viaQuery = sub === 'scene' || sub === 'blackout' // home automation sends the key in the query
+    if (!keyOk(req.headers['x-lq-key'] as string | undefined) && !(viaQuery && keyOk(query.get('k')))) {
+      throw new HttpError(403, 'Wrong or missing pairing key: open the page from the QR code on the projector.')
+    }
+    const only = (m: string) => {
+      if (method !== m && !(m === 'GET' && method === 'HEAD')) throw new HttpError(405, `Use ${m} here`)
+    }
+    if (sub === 'info') {
+      only('GET')
+      return sendJson(res, 200, info())
+    }
+    if (sub === 'health') {
+      only('GET')
+      return sendJson(res, 200, health.report())
+    }
+    if (sub === 'rt/poll') {
+      only('GET')
+      return relay.poll(query, req, res)
+    }
+    if (sub === 'rt/send') {
+      only('POST')
+      const body = await readBody(req, LIMIT_MESSAGES, TIMEOUT_LARGE_MS)
+      const { text, value } = parseJsonBody(body)
+      return sendJson(res, 200, { ok: true, sent: relay.send(query, text, value) })
+    }
+    if (sub === 'scene') {
+      if (method !== 'GET' && method !== 'POST') throw new HttpError(405, 'Use GET here')
+      const name = query.get('name') ?? ''
+      if (!name.trim() || name.length > 200) throw new HttpError(400, 'Give the scene name as name=')
+      return sendJson(res, 200, { ok: true, stages: relay.toStages({ t: 'scene', name }) })
+    }
+    if (sub === 'blackout') {
+      if (method !== 'GET' && method !== 'POST') throw new HttpError(405, 'Use GET here')
+      const on = parseSwitch(query.get('on'))
+      if (on === null) throw new HttpError(400, 'Give on=1 or on=0')
+      return sendJson(res, 200, { ok: true, stages: relay.toStages({ t: 'blackout', on }) })
+    }
+    if (sub.startsWith('store/')) {
+      const target = store.target(decodeSegments(sub.slice('store/'.length)))
+      if (method === 'GET' || method === 'HEAD') return store.get(target, res)
+      if (method === 'PUT') {
+        if (target.kind !== 'doc') throw new HttpError(405, 'A collection cannot be written as a whole')
+        const body = await readBody(req, LIMIT_STORE, TIMEOUT_LARGE_MS)
+        parseJsonBody(body) // refuse anything that is not JSON before touching the old document
+        await store.put(target, body)
+        return sendJson(res, 200, { ok: true })
+      }
+      if (method === 'DELETE') {
+        await store.delete(target)
+        return sendJson(res, 200, { ok: true })
+      }
+      throw new HttpError(405, 'Use GET, PUT or DELETE here')
+    }
+    // Media library, stock video, AI images, stream chunks and the playground relay come later.
+    throw new HttpError(404, 'Not found')
+  }
+
+  async function handle(req: IncomingMessage, res: ServerResponse): Promise<void> {
+    const rawUrl = req.url ?? '/'
+    const q = rawUrl.indexOf('?')
+    const path = q < 0 ? rawUrl : rawUrl.slice(0, q)
+    const rawQuery = q < 0 ? '' : rawUrl.slice(q)
+    const query = new URLSearchParams(rawQuery)
+    try {
+      if (path.startsWith('/api/')) return await handleApi(req, res, path.slice(5), query)
+      if (req.method !== 'GET' && req.method !== 'HEAD') throw new HttpError(405, 'Use GET here')
+      if (path === '/') {
+        res.writeHead(302, { Location: playground ? '/sim/' : '/phone/' })
+        res.end()
+        return
+      }
+      const m = /^\/([a-z]+)(\/.*)?$/.exec(path)
+      if (m && PAGES.includes(m[1]) && m[2] === undefined) {
+        res.writeHead(301, { Location: `/${m[1]}/${rawQuery}` })
+        res.end()
+        return
+      }
+      if (m && m[2] !== undefined && (STATIC_PREFIXES as readonly string[]).includes(m[1])) {
+        return await serveStatic(req, res, join(webRoot, m[1]), m[2].slice(1), path, rawQuery)
+      }
+      if (m && m[1] === 'assets' && m[2] !== undefined) {
+        const rest = m[2].slice(1)
+        if (!rest || rest.includes('/')) throw new HttpError(404, 'Not found')
+        return await serveStatic(req, res, mediaDir, rest, path, rawQuery)
+      }
+      throw new HttpError(404, 'Not found')
+    } catch (e) {
+      const status = e instanceof HttpError ? e.status : 500
+      const message = e instanceof HttpError ? e.message : 'Internal server error'
+      // The path only: the query may carry the key.
+      if (status >= 500) log(`error ${req.method} ${path}: ${(e as Error)?.message ?? e}`)
+      if (res.headersSent) {
+        res.destroy()
+        return
+      }
+      if (status === 413 || status === 408) {
+        // the rest of the body is not wanted: end the connection once the answer is out
+        res.setHeader('Connection', 'close')
+        res.on('finish', () => setTimeout(() => req.socket.destroy(), 1000).unref())
+      }
+      sendError(res, status, message)
+    }
+  }
+
+  const wss = new WebSocketServer({ noServer: true, maxPayload: MAX_WS_FRAME, perMessageDeflate: false })
+
+  function refuseUpgrade(socket: Duplex, status: number, text: string, message: string): void {
+    const body = JSON.stringify({ error: message })
+    socket.end(
+      `HTTP/1.1 ${status} ${text}\r\nContent-Type: application/json\r\nContent-Length: ${Buffer.byteLength(body)}\r\nConnection: close\r\n\r\n${body}`,
+    )
+  }
+
+  function upgrade(req: IncomingMessage, socket: Duplex, head: Buffer): void {
+    socket.on('error', () => socket.destroy())
+    const rawUrl = req.url ?? '/'
+    const q = rawUrl.indexOf('?')
+    const path = q < 0 ? rawUrl : rawUrl.slice(0, q)
+    const query = new URLSearchParams(q < 0 ? '' : rawUrl.slice(q))
+    if (path !== '/ws') return refuseUpgrade(socket, 404, 'Not Found', 'Not found')
+    if (!keyOk(query.get('k'))) return refuseUpgrade(socket, 403, 'Forbidden', 'Wrong or missing pairing key')
+    const role = query.get('role')
+    if (!isRole(role)) return refuseUpgrade(socket, 400, 'Bad Request', 'The role must be "stage" or "phone"')
+    wss.handleUpgrade(req, socket, head, (ws) => relay.addSocket(ws, role))
+  }
+
+  const server: Server = createServer({ key: tls.key, cert: tls.cert }, (req, res) => {
+    handle(req, res).catch(() => res.destroy())
+  })
+  server.headersTimeout = 30_000
+  server.requestTimeout = TIMEOUT_LARGE_MS
+  server.on('upgrade', upgrade)
+  server.on('clientError', (_err, socket) => socket.destroy())
+  server.on('tlsClientError', () => {}) // a phone that has not accepted the certificate yet
+
+  await new Promise<void>((resolveListen, reject) => {
+    server.once('error', reject)
+    server.listen(opts.port ?? 8443, host, () => {
+      server.off('error', reject)
+      resolveListen()
+    })
+  })
+  port = (server.address() as { port: number }).port
+  const shownHost = host.includes(':') ? `[${host}]` : host
+
+  return {
+    url: `https://${shownHost}:${port}`,
+    port,
+    key,
+    dataDir,
+    relay,
+    health,
+    info,
+    async close() {
+      relay.close()
+      health.stop()
+      for (const c of wss.clients) c.terminate()
+      await new Promise<void>((r) => server.close(() => r()))
+      server.closeAllConnections?.()
+    },
+  }
+}
+
+/** The pairing key: given, else the one kept in the data folder, else a new one kept there. */
+function loadKey(dataDir: string, given?: string): string {
+  if (given !== undefined) {
+    if (!KEY_PATTERN.test(given)) throw new Error('The key must be letters and digits only')
+    return given
+  }
+  const file = join(dataDir, 'key.txt')
+  if (existsSync(file)) {
+    const k = readFileSync(file, 'utf8').trim()
+    if (KEY_PATTERN.test(k)) return k
+  }
+  let k = ''
+  for (let i = 0; i < KEY_LENGTH; i++) k += KEY_CHARS[randomInt(KEY_CHARS.length)]
+  writeFileSync(file, k + '\n', { mode: 0o600 })
+  return k
+}
+
+/** Non-internal IPv4 addresses phones can reach; only the listening one when bound to one. */
+export function lanAddresses(host: string): string[] {
+  const all: string[] = []
+  for (const list of Object.values(networkInterfaces())) {
+    for (const a of list ?? []) if (a.family === 'IPv4' && !a.internal) all.push(a.address)
+  }
+  if (host === '0.0.0.0' || host === '::' || host === '') return all
+  return all.filter((a) => a === host)
+}
+
+function safeHostname(): string {
+  const h = hostname()
+  return /^[A-Za-z0-9.-]{1,253}$/.test(h) ? h : 'localhost'
+}
+
+function parseSwitch(v: string | null): boolean | null {
+  if (v === null) return null
+  const s = v.trim().toLowerCase()
+  if (['1', 'true', 'on', 'yes'].includes(s)) return true
+  if (['0', 'false', 'off', 'no'].includes(s)) return false
+  return null
+}
+
+function findWebRoot(): string {
+  const here = dirname(fileURLToPath(import.meta.url))
+  for (const c of [join(here, 'web'), join(here, '..', 'build', 'web')]) if (existsSync(c)) return c
+  return join(here, 'web')
+}

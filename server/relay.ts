@@ -1,0 +1,288 @@
+// The message relay between stages and phones: WebSocket clients and long-polling clients
+// alike. Each sender's JSON objects go out verbatim and in order: a phone's to every stage,
+// a stage's to every phone, never phone to phone. `peers` counts go to every new client and
+// to all on every change.
+import type { IncomingMessage, ServerResponse } from 'node:http'
+import { WebSocket } from 'ws'
+import { HttpError, ID_PATTERN, sendText } from './http.ts'
+
+export type Role = 'stage' | 'phone'
+export const ROLES: readonly Role[] = ['stage', 'phone']
+
+export interface RelayOptions {
+  pollHoldMs?: number // how long a poll waits for messages
+  pollIdleMs?: number // a poller counts until this long after its last poll
+  pingMs?: number // dead sockets are found by ping at this period
+}
+
+const MAX_QUEUED = 20_000 // messages waiting for one poller
+const MAX_QUEUED_BYTES = 64 * 1024 * 1024
+const MAX_BUFFERED = 64 * 1024 * 1024 // a socket this far behind is dropped
+
+interface Peer {
+  role: Role
+  deliver(text: string, raw?: Buffer): void
+}
+
+class SocketPeer implements Peer {
+  alive = true
+  constructor(readonly role: Role, readonly ws: WebSocket) {}
+  deliver(text: string, raw?: Buffer): void {
+    if (this.ws.readyState !== WebSocket.OPEN) return
+    if (this.ws.bufferedAmount > MAX_BUFFERED) {
+      this.ws.terminate() // a client that stopped reading; its close drops it
+      return
+    }
+    this.ws.send(raw ?? text, { binary: false })
+  }
+}
+
+class PollPeer implements Peer {
+  queue: string[] = []
+  bytes = 0
+  waiting: { res: ServerResponse; timer: ReturnType<typeof setTimeout> } | null = null
+  lastSeen = Date.now()
+  private scheduled = false
+  constructor(readonly role: Role, readonly id: string) {}
+
+  deliver(text: string): void {
+    this.queue.push(text)
+    this.bytes += text.length
+    while (this.queue.length > MAX_QUEUED || this.bytes > MAX_QUEUED_BYTES) this.bytes -= this.queue.shift()!.length
+    // Answer once the current burst has been queued, so that it leaves as one reply.
+    if (this.waiting && !this.scheduled) {
+      this.scheduled = true
+      setImmediate(() => {
+        this.scheduled = false
+        this.answer()
+      })
+    }
+  }
+
+  answer(empty = false): void {
+    const w = this.waiting
+    if (!w) return
+    this.waiting = null
+    clearTimeout(w.timer)
+    this.lastSeen = Date.now()
+    let body = '[]'
+    if (!empty && this.queue.length) {
+      body = `[${this.queue.join(',')}]`
+      this.queue = []
+      this.bytes = 0
+    }
+    sendText(w.res, 200, body, 'application/json; charset=utf-8')
+  }
+}
+
+export class Relay {
+  private readonly stages = new Set<Peer>()
+  private readonly phones = new Set<Peer>()
+  private readonly pollers = new Map<string, PollPeer>()
+  private readonly sockets = new Set<SocketPeer>()
+  private readonly pollHoldMs: number
+  private readonly pollIdleMs: number
+  private readonly timers: ReturnType<typeof setInterval>[]
+  private lastPeers = ''
+
+  constructor(opts: RelayOptions = {}) {
+    this.pollHoldMs = opts.pollHoldMs ?? 20_000
+    this.pollIdleMs = opts.pollIdleMs ?? 10_000
+    this.timers = [
+      setInterval(() => this.sweepPollers(), Math.min(1000, this.pollIdleMs / 2)),
+      setInterval(() => this.pingSockets(), opts.pingMs ?? 15_000),
+    ]
+    for (const t of this.timers) t.unref()
+  }
+
+  counts(): { stage: number; phones: number } {
+    return { stage: this.stages.size, phones: this.phones.size }
+  }
+
+  /** A WebSocket client that passed the key and role checks. */
+  addSocket(ws: WebSocket, role: Role): void {
+    const peer = new SocketPeer(role, ws)
+    this.sockets.add(peer)
+    ws.on('pong', () => { peer.alive = true })
+    ws.on('message', (data: Buffer | ArrayBuffer | Buffer[], isBinary: boolean) => {
+      peer.alive = true
+      if (isBinary) return // only text frames carry messages
+      const raw = Buffer.isBuffer(data) ? data : Array.isArray(data) ? Buffer.concat(data) : Buffer.from(data)
+      this.relay(role, raw.toString('utf8'), raw)
+    })
+    ws.on('error', () => ws.terminate())
+    ws.on('close', () => {
+      this.sockets.delete(peer)
+      this.remove(peer)
+    })
+    this.add(peer)
+  }
+
+  /** GET rt/poll: answers at once when messages wait, else holds until one comes or time runs out. */
+  poll(query: URLSearchParams, req: IncomingMessage, res: ServerResponse): void {
+    const { id, role } = pollIdentity(query)
+    let peer = this.pollers.get(id)
+    if (peer && peer.role !== role) throw new HttpError(400, 'This client id is already in use with another role')
+    if (!peer) {
+      peer = new PollPeer(role, id)
+      this.pollers.set(id, peer)
+      this.add(peer) // queues `peers` for it, so this first poll answers at once
+    }
+    peer.lastSeen = Date.now()
+    if (peer.waiting) peer.answer(true) // a newer poll from the same client takes over
+    const p = peer
+    p.waiting = { res, timer: setTimeout(() => p.answer(), this.pollHoldMs) }
+    res.on('close', () => {
+      if (p.waiting?.res === res) {
+        clearTimeout(p.waiting.timer)
+        p.waiting = null
+        p.lastSeen = Date.now()
+      }
+    })
+    if (p.queue.length) p.answer()
+  }
+
+  /** POST rt/send: relays every object of a posted JSON array, in order. */
+  send(query: URLSearchParams, text: string, value: unknown): number {
+    const { id, role } = pollIdentity(query)
+    if (!Array.isArray(value)) throw new HttpError(400, 'Expected a JSON array of messages')
+    const known = this.pollers.get(id)
+    if (known) {
+      if (known.role !== role) throw new HttpError(400, 'This client id is already in use with another role')
+      known.lastSeen = Date.now()
+    }
+    const parts = splitArray(text)
+    let sent = 0
+    for (let i = 0; i < value.length; i++) {
+      const v = value[i]
+      if (!isMessage(v)) continue
+      this.route(role, parts[i])
+      sent++
+    }
+    return sent
+  }
+
+  /** A message made by the server itself (home automation) for every stage. */
+  toStages(msg: { t: string; [k: string]: unknown }): number {
+    const text = JSON.stringify(msg)
+    for (const p of this.stages) p.deliver(text)
+    return this.stages.size
+  }
+
+  /** Validates one incoming text and routes it; false when dropped. */
+  relay(from: Role, text: string, raw?: Buffer): boolean {
+    let value: unknown
+    try {
+      value = JSON.parse(text)
+    } catch {
+      return false // not JSON
+    }
+    if (!isMessage(value)) return false
+    this.route(from, text, raw)
+    return true
+  }
+
+  close(): void {
+    for (const t of this.timers) clearInterval(t)
+    for (const p of this.pollers.values()) p.answer(true)
+    for (const s of this.sockets) s.ws.terminate()
+  }
+
+  private route(from: Role, text: string, raw?: Buffer): void {
+    const to = from === 'phone' ? this.stages : this.phones
+    for (const p of to) p.deliver(text, raw)
+  }
+
+  private add(peer: Peer): void {
+    ;(peer.role === 'stage' ? this.stages : this.phones).add(peer)
+    this.broadcastPeers(true)
+  }
+
+  private remove(peer: Peer): void {
+    const set = peer.role === 'stage' ? this.stages : this.phones
+    if (set.delete(peer)) this.broadcastPeers(false)
+  }
+
+  private broadcastPeers(force: boolean): void {
+    const text = JSON.stringify({ t: 'peers', ...this.counts() })
+    if (!force && text === this.lastPeers) return
+    this.lastPeers = text
+    for (const p of this.stages) p.deliver(text)
+    for (const p of this.phones) p.deliver(text)
+  }
+
+  private sweepPollers(): void {
+    const now = Date.now()
+    for (const [id, p] of this.pollers) {
+      if (p.waiting || now - p.lastSeen < this.pollIdleMs) continue
+      this.pollers.delete(id)
+      this.remove(p)
+    }
+  }
+
+  private pingSockets(): void {
+    for (const s of this.sockets) {
+      if (!s.alive) {
+        s.ws.terminate()
+        continue
+      }
+      s.alive = false
+      try {
+        s.ws.ping()
+      } catch {
+        s.ws.terminate()
+      }
+    }
+  }
+}
+
+export function isRole(v: unknown): v is Role {
+  return v === 'stage' || v === 'phone'
+}
+
+/** A relayable message: a JSON object (not an array); the server's own `peers` is never taken from a client. */
+function isMessage(v: unknown): boolean {
+  return typeof v === 'object' && v !== null && !Array.isArray(v) && (v as { t?: unknown }).t !== 'peers'
+}
+
+function pollIdentity(query: URLSearchParams): { id: string; role: Role } {
+  const id = query.get('id') ?? ''
+  const role = query.get('role')
+  if (!ID_PATTERN.test(id)) throw new HttpError(400, 'Missing or bad client id')
+  if (!isRole(role)) throw new HttpError(400, 'The role must be "stage" or "phone"')
+  return { id, role }
+}
+
+/**
+ * The source text of each element of a JSON array, in order, so that messages are relayed
+ * exactly as sent. The text has already been parsed successfully.
+ */
+export function splitArray(text: string): string[] {
+  const out: string[] = []
+  let i = text.indexOf('[') + 1
+  let depth = 0
+  let start = i
+  let inString = false
+  for (; i < text.length; i++) {
+    const c = text.charCodeAt(i)
+    if (inString) {
+      if (c === 92) i++ // backslash: skip the escaped character
+      else if (c === 34) inString = false
+      continue
+    }
+    if (c === 34) inString = true
+    else if (c === 123 || c === 91) depth++
+    else if (c === 125 || c === 93) {
+      if (depth === 0) {
+        const last = text.slice(start, i).trim()
+        if (last) out.push(last)
+        break
+      }
+      depth--
+    } else if (c === 44 && depth === 0) {
+      out.push(text.slice(start, i).trim())
+      start = i + 1
+    }
+  }
+  return out
+}
