@@ -37,6 +37,8 @@ export async function buildAll({ quiet = false } = {}) {
     entryPoints: [join(root, 'web/lib/index.ts')], bundle: true, format: 'esm', target: 'es2020',
     outfile: join(out, 'web', 'lib', 'index.js'), sourcemap: true, logLevel: quiet ? 'error' : 'warning',
   })
+  // Third-party files served as they are under /vendor/ (preset collections and their sheets).
+  if (existsSync(join(root, 'web', 'vendor'))) await cp(join(root, 'web', 'vendor'), join(out, 'web', 'vendor'), { recursive: true })
   await buildServer({ quiet })
   const hash = createHash('sha256')
   for (const f of await listFiles(join(out, 'web'))) hash.update(f.name).update(f.stat)
