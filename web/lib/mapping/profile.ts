@@ -193,6 +193,12 @@ export interface Profile {
   history: ScanHistoryEntry[]
   /** Absent means none. */
   comp?: CompensationGains | null
+  /**
+   * Why a scanned profile has no `comp`: "colour" (the camera gave no colour
+   * frames), "clipped" (overexposed), "dim" (too little light came back), so
+   * the phone can say which (`COMP_FAILURE_TEXT`). Absent with gains.
+   */
+  compWhy?: 'colour' | 'clipped' | 'dim'
   converged?: boolean
   lensGuess?: LensGuess
   coverage?: number
