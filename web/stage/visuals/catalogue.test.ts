@@ -1,0 +1,177 @@
+import { expect, it } from 'vitest'
+import { fileURLToPath } from 'node:url'
+import type { Page } from 'playwright-core'
+import { describeBrowser, pageWithScript } from '../../../test/browser.ts'
+import type { DrawOptions, Drawn } from './testpage.ts'
+
+const entry = fileURLToPath(new URL('./testpage.ts', import.meta.url))
+
+function draw(page: Page, o: DrawOptions): Promise<Drawn> {
+  return page.evaluate((o) => (window as unknown as { lqv: { draw(o: DrawOptions): Drawn } }).lqv.draw(o), o)
+}
+
+/** Mean of the red, green and blue bytes over a box of the content (fractions of width and height). */
+function mean(d: Drawn, x0 = 0, y0 = 0, x1 = 1, y1 = 1): number {
+  let s = 0
+  let n = 0
+  for (let y = Math.floor(y0 * d.h); y < Math.ceil(y1 * d.h); y++) {
+    for (let x = Math.floor(x0 * d.w); x < Math.ceil(x1 * d.w); x++) {
+      const i = (y * d.w + x) * 4
+      s += d.px[i] + d.px[i + 1] + d.px[i + 2]
+      n += 3
+    }
+  }
+  return n ? s / n : 0
+}
+
+function pixel(d: Drawn, x: number, y: number): number[] {
+  const i = (y * d.w + x) * 4
+  return [d.px[i], d.px[i + 1], d.px[i + 2]]
+}
+
+const LOUD = { bass: 1.2, mid: 1, treb: 0.9, level: 1.3, beat: 1, spec: Array(64).fill(230), wave: Array.from({ length: 64 }, (_, i) => (i % 2 ? 250 : 5)) }
+
+describeBrowser('visual catalogue', (ctx) => {
+  let page: Page
+  const open = async () => (page ??= await pageWithScript(ctx, entry))
+
+  it('compiles all 48 built-ins, and every generated one draws a picture', async () => {
+    await open()
+    const ids = await page.evaluate(() => (window as unknown as { lqv: { ids(): string[] } }).lqv.ids())
+    expect(ids).toHaveLength(48)
+    const bad = await page.evaluate(() => (window as unknown as { lqv: { compileAll(): Record<string, string> } }).lqv.compileAll())
+    expect(bad).toEqual({})
+    const dark: string[] = []
+    for (const id of ids) {
+      if (id === 'text') continue // black until the renderer hands it a text picture
+      // A few times, with some sound, so a visual that waits for a beat or a moment still shows.
+      let best = 0
+      for (const time of [3, 17.3, 41]) best = Math.max(best, mean(await draw(page, { id, time, frames: 3, ...LOUD, beat: 0.5 })))
+      if (best < 1) dark.push(id)
+    }
+    expect(dark).toEqual([])
+  })
+
+  it('feedback visuals start from black and build up; nebula keeps its ring at rest', async () => {
+    await open()
+    for (const id of ['nebula', 'vortex', 'liquid', 'starburst']) {
+      const one = mean(await draw(page, { id, frames: 1, ...LOUD }))
+      const many = mean(await draw(page, { id, frames: 40, ...LOUD }))
+      expect(many, id).toBeGreaterThan(one * 1.3)
+    }
+    // All audio at rest: the ring sits at radius 0.34 with brightness 0.25; trails stay faint.
+    const d = await draw(page, { id: 'nebula', w: 200, h: 200, frames: 30, time: 0 })
+    const ringX = Math.round((1 + 0.34) / 2 * 200)
+    const onRing = pixel(d, ringX, 100)
+    const inside = pixel(d, 100 + 10, 100)
+    expect(Math.max(...onRing)).toBeGreaterThan(100)
+    expect(Math.max(...inside)).toBeLessThan(Math.max(...onRing) / 3)
+  })
+
+  it('starburst without light or sparks shows only its centre glow at 0.2', async () => {
+    await open()
+    const d = await draw(page, { id: 'starburst', w: 101, h: 101, frames: 1 })
+    const c = pixel(d, 50, 50)
+    // (1, 0.9, 0.7) x 0.2, stored in 8 bits.
+    expect(Math.abs(c[0] - 51)).toBeLessThanOrEqual(2)
+    expect(Math.abs(c[1] - 46)).toBeLessThanOrEqual(2)
+    expect(Math.abs(c[2] - 36)).toBeLessThanOrEqual(2)
+  })
+
+  it('storm, snowfall and clouds ignore audio; storm, snowfall, cosmos, galaxy and blackhole ignore the colour shift', async () => {
+    await open()
+    for (const id of ['storm', 'snowfall', 'clouds']) {
+      const quiet = await draw(page, { id, time: 5.1 })
+      const loud = await draw(page, { id, time: 5.1, ...LOUD })
+      expect(loud.px, id).toEqual(quiet.px)
+    }
+    for (const id of ['storm', 'snowfall', 'cosmos', 'galaxy', 'blackhole']) {
+      const plain = await draw(page, { id, time: 5.1 })
+      const shifted = await draw(page, { id, time: 5.1, hue: 0.4 })
+      expect(shifted.px, id).toEqual(plain.px)
+    }
+    // And the colour shift does reach a visual that uses it.
+    const a = await draw(page, { id: 'campfire', time: 5.1 })
+    const b = await draw(page, { id: 'campfire', time: 5.1, hue: 0.7 })
+    expect(b.px).not.toEqual(a.px)
+  })
+
+  it('twinkle: a beat of 1 pulls every bulb 70 % of the way to full brightness', async () => {
+    await open()
+    // Light is linear in each bulb's twinkle level t, and a beat maps t to 0.3 t + 0.7, so the
+    // difference between two moments shrinks to 0.3 of itself wherever the light changed.
+    const o = { id: 'twinkle', w: 320, h: 180, gain: 0.25 }
+    const [a0, b0, a1, b1] = await Promise.all([
+      draw(page, { ...o, time: 3 }), draw(page, { ...o, time: 4.3 }),
+      draw(page, { ...o, time: 3, beat: 1 }), draw(page, { ...o, time: 4.3, beat: 1 }),
+    ])
+    let checked = 0
+    for (let i = 0; i < a0.px.length; i++) {
+      if (i % 4 === 3) continue
+      const quiet = a0.px[i] - b0.px[i]
+      if (Math.abs(quiet) < 40) continue
+      expect(Math.abs(a1.px[i] - b1.px[i] - 0.3 * quiet)).toBeLessThanOrEqual(2.5)
+      checked++
+    }
+    expect(checked).toBeGreaterThan(20)
+  })
+
+  it('image: stripes while loading, the fit rules, and a still picture at motion 0', async () => {
+    await open()
+    const loading = await draw(page, { id: 'image', w: 128, h: 72, imgInfo: [1, 0, 0.5, 1] })
+    expect(mean(loading)).toBeGreaterThan(3) // dim, never black
+    // A source four columns wide (red, green, blue, white), twice as wide for its height as the layer.
+    const cols = [[255, 0, 0], [0, 255, 0], [0, 0, 255], [255, 255, 255]]
+    const src = { w: 64, h: 16, data: [] as number[] }
+    for (let y = 0; y < 16; y++) for (let x = 0; x < 64; x++) src.data.push(...cols[x >> 4], 255)
+    const base = { id: 'image', w: 64, h: 64, aspect: 2, img: src }
+    // Contain: the whole picture, top and bottom quarters black.
+    const contain = await draw(page, { ...base, imgInfo: [4, 1, 0, 0] })
+    expect(mean(contain, 0, 0, 1, 0.23)).toBe(0)
+    expect(mean(contain, 0, 0.77, 1, 1)).toBe(0)
+    expect(pixel(contain, 4, 32)).toEqual([255, 0, 0])
+    expect(pixel(contain, 60, 32)).toEqual([255, 255, 255])
+    // Cover: the layer is filled and the source's left and right quarters are cut off.
+    const cover = await draw(page, { ...base, imgInfo: [4, 1, 0, 1] })
+    expect(pixel(cover, 2, 2)).toEqual([0, 255, 0])
+    expect(pixel(cover, 61, 61)).toEqual([0, 0, 255])
+    // Motion 0: unmoved and equally bright whatever the audio and the time.
+    const loud = await draw(page, { ...base, imgInfo: [4, 1, 0, 1], time: 77, ...LOUD })
+    expect(loud.px).toEqual(cover.px)
+    const moving = await draw(page, { ...base, imgInfo: [4, 1, 1, 1], time: 77, ...LOUD })
+    expect(moving.px).not.toEqual(cover.px)
+  })
+
+  it('milkdrop shows the violet placeholder until its picture is ready, then the picture unchanged', async () => {
+    await open()
+    for (const time of [1, 2.5, 9]) {
+      const d = await draw(page, { id: 'milkdrop', time, imgInfo: [16 / 9, 0, 0.5, 1], ...LOUD })
+      for (let i = 0; i < d.px.length; i += 4) {
+        const [r, g, b] = [d.px[i], d.px[i + 1], d.px[i + 2]]
+        expect(b).toBeGreaterThan(r)
+        expect(b).toBeLessThanOrEqual(Math.ceil(0.08 * 255) + 1)
+        expect(Math.abs(r - g - 5)).toBeLessThanOrEqual(1) // (0.02, 0, 0.04) plus a grey
+      }
+    }
+    const img = { w: 2, h: 1, data: [200, 10, 30, 255, 200, 10, 30, 255] }
+    const shown = await draw(page, { id: 'milkdrop', img, imgInfo: [2, 1, 0.5, 1], aspect: 0.5, ...LOUD, hue: 0.6 })
+    expect(pixel(shown, 10, 10)).toEqual([200, 10, 30])
+  })
+
+  it('text: black without coverage; white text takes 35 % of the rainbow, fully coloured from a shift of 0.325', async () => {
+    await open()
+    const none = await draw(page, { id: 'text', img: { w: 1, h: 1, data: [0, 0, 0, 255] }, ...LOUD })
+    expect(mean(none)).toBe(0)
+    const white = { w: 1, h: 1, data: [255, 255, 255, 255] }
+    const plain = await draw(page, { id: 'text', img: white, gain: 0.8 })
+    const full = await draw(page, { id: 'text', img: white, gain: 0.8, hue: 0.325 })
+    const more = await draw(page, { id: 'text', img: white, gain: 0.8, hue: 0.6 })
+    const p = pixel(plain, 32, 18)
+    const f = pixel(full, 32, 18)
+    // Mostly white: every channel at least 65 % of full coverage x 0.85 x 0.8.
+    for (const c of p) expect(c).toBeGreaterThanOrEqual(Math.floor(255 * 0.85 * 0.8 * 0.65))
+    expect(Math.max(...f) - Math.min(...f)).toBeGreaterThan(Math.max(...p) - Math.min(...p))
+    // Beyond 0.325 the tint is the palette colour itself, which the colour shift still turns.
+    expect(pixel(more, 32, 18)).not.toEqual(f)
+  })
+})

@@ -1,0 +1,32 @@
+// GLSL helpers shared by the later catalogue groups. Every body starts with KIT; the compiler drops
+// what a visual does not call, so carrying the whole kit costs nothing at run time.
+import { SMOOTH } from './contract.ts'
+
+export const KIT = SMOOTH + `
+// A palette colour with centre c and swing w at phase ph, turned by the colour shift.
+vec3 palcw(float c, float w, float ph) { return c + w * cos(6.28318 * (ph + uHue + vec3(0.0, 0.33, 0.67))); }
+// Scattered dots on q (already multiplied by the grid's scale): a cell whose hash h is at least
+// keep holds a dot jittered by jit about its centre; intensity falls to 0 at rad (cell units).
+// salt keeps the hashes of different layers apart.
+float dotsAt(vec2 q, float keep, float jit, float rad, vec2 salt, out float h) {
+  vec2 g = floor(q);
+  vec2 f = fract(q) - 0.5;
+  h = hash(g + salt);
+  if (h < keep) return 0.0;
+  vec2 c = jit * (vec2(hash(g + salt + vec2(17.3, 5.1)), hash(g + salt + vec2(3.7, 29.9))) - 0.5);
+  return S(rad, 0.0, length(f - c));
+}
+// Signed distance to a box of half-sizes b centred at the origin.
+float boxDist(vec2 q, vec2 b) {
+  vec2 d = abs(q) - b;
+  return length(max(d, 0.0)) + min(max(d.x, d.y), 0.0);
+}
+// Distance to a segment from a to b whose radius runs from ra to rb; tau is the position along it.
+float taperDist(vec2 q, vec2 a, vec2 b, float ra, float rb, out float tau) {
+  vec2 ab = b - a;
+  tau = clamp(dot(q - a, ab) / dot(ab, ab), 0.0, 1.0);
+  return length(q - a - ab * tau) - mix(ra, rb, tau);
+}
+// q turned by +a (from +x towards +y).
+vec2 turn(vec2 q, float a) { return q * rot(a); }
+`
