@@ -1,0 +1,412 @@
+// The anchors: once the coarse dots are identified they stay lit in every
+// later pattern and are followed on every frame, so the scan always knows
+// where each of them is in the picture now. However a hand-held phone moves,
+// a flat surface's image changes by one homography, so the anchors on each
+// flat surface give that surface's map between the reference frame and the
+// present frame; each later measurement is carried back through the map of
+// the surface it was made on.
+
+import { applyH, fitHomography, invertH, median, type Homography } from '../geom.ts'
+import { dotRadius, levelStep, nodeX, nodeY } from '../surfaces/lattice.ts'
+import { DotTracker, type DotPositions } from '../track.ts'
+import type { Blob } from '../vision.ts'
+import type { GrayImage, PatternRequest } from './io.ts'
+import { applyA, blobIndex, fitAffine, type DotMatch, type DotMatchSet, type DotPrediction } from './match.ts'
+import type { ScanState } from './state.ts'
+
+/** The maps between the reference frame and one snapshot's frame. */
+export interface FrameTransfer {
+  fwd(x: number, y: number, surface: number): [number, number] | null
+  inv(x: number, y: number, surface: number): [number, number] | null
+  /** RMS distance of the fitted planes' anchors from their planes' maps */
+  rms: number
+  /** anchors seen and usable */
+  n: number
+  /** median movement of those anchors from their reference positions */
+  moved: [number, number]
+}
+
+/** What one frame showed, taken right after the tracker worked on it. */
+export interface AnchorSnapshot {
+  blobs: Blob[]
+  claimed: Set<number>
+  /** every anchor seen: [node, x, y] in camera pixels */
+  seen: [number, number, number][]
+  tf: FrameTransfer | null
+}
+
+export interface AnchorCheck {
+  rms: number
+  seen: number
+  n: number
+  shift: number
+}
+
+/** What a reader needs of a measuring plan. */
+export interface PlanLike {
+  preds: DotPrediction[]
+  shown: number
+}
+
+/** Least anchors a transfer needs to count as the latest and for the check. */
+const TRANSFER_MIN = 12
+/** Least anchors on a flat surface for its own homography. */
+const PLANE_MIN = 8
+
+/**
+ * Sets the anchors up right after the coarse model, or declines them when
+ * the projection is too small in the picture (or they are switched off).
+ * Appends the "anchors" history entry.
+ */
+export function setupAnchors(st: ScanState): AnchorSet | null {
+  const { lat, cam, valid } = st
+  const s = levelStep(lat, 0)
+  const gaps: number[] = []
+  let nValid = 0
+  for (const n of st.nodes0) {
+    if (!valid[n]) continue
+    nValid++
+    const i = n % lat.cols
+    if (i + s > lat.cols - 1) continue // last column
+    const m = n + s
+    if (!valid[m]) continue
+    gaps.push(Math.hypot(cam[2 * m] - cam[2 * n], cam[2 * m + 1] - cam[2 * n + 1]))
+  }
+  const gap = gaps.length ? median(gaps) : 0
+  // With the anchors lit, a frame's dots stand twice as close as the coarse
+  // dots: too small a projection would make them impossible to tell apart.
+  const on = st.opts.anchored && nValid >= 24 && gaps.length >= 12 && gap >= 14
+  st.history.push({ stage: 'anchors', on, gap: gaps.length ? Math.round(gap) : null, portrait: st.h > st.w })
+  if (!on) return null // declined
+  const pxPerUnit = gap / ((s * (1 - 2 * lat.mx)) / (lat.cols - 1))
+  const start: DotPositions = new Map()
+  const nodes: number[] = []
+  for (const n of st.nodes0) {
+    if (!valid[n]) continue
+    nodes.push(n)
+    start.set(n, st.nowAt.get(n) ?? applyA(st.reg.T, cam[2 * n], cam[2 * n + 1]))
+  }
+  return new AnchorSet(st, nodes, start, pxPerUnit)
+}
+
+export class AnchorSet {
+  /** per lattice node, 1 for an anchor */
+  is: Uint8Array
+  tracker: DotTracker
+  latest: FrameTransfer | null = null
+  /** anchors' projector points (x, y flat) and the node of each, in the order they became anchors */
+  pts: number[] = []
+  nodes: number[] = []
+  /** per anchor (index into `nodes`), whether it is lit at present */
+  lit: Uint8Array = new Uint8Array(0)
+  /** tracker indices made quiet by the running quiet run */
+  private quieted: number[] = []
+  private quietRun = false
+  readonly rA: number
+  readonly pxPerUnit: number
+  /** coarse node → tracker index (its coarse id) */
+  readonly index = new Map<number, number>()
+  count = 0
+  /** projector width / height */
+  readonly aspect: number
+  private collected: FrameTransfer[] = []
+  private st: ScanState
+
+  constructor(st: ScanState, anchors: number[], start: DotPositions, pxPerUnit: number) {
+    this.st = st
+    const { lat } = st
+    this.is = new Uint8Array(st.N)
+    st.nodes0.forEach((n, i) => this.index.set(n, i))
+    this.tracker = new DotTracker(st.w, st.h, st.nodes0, start)
+    this.rA = 1.3 * dotRadius(lat, st.top)
+    this.pxPerUnit = pxPerUnit
+    this.aspect = lat.my / lat.mx
+    for (const n of anchors) this.add(n)
+  }
+
+  /** The given dots plus the anchors lit at present. */
+  pattern(pts: number[], r: number): PatternRequest {
+    const pts2: number[] = []
+    for (let a = 0; a < this.count; a++) if (this.lit[a]) pts2.push(this.pts[2 * a], this.pts[2 * a + 1])
+    // Next to edge probes the anchors are drawn no larger than the probes:
+    // the blob detector judges a dot against the brightest spot around it.
+    return { kind: 'dots', pts, r, pts2, r2: this.quietRun ? Math.min(this.rA, r) : this.rA }
+  }
+
+  /** Ahead of a run of patterns with dots near anchors: those anchors stay dark and coast. */
+  quiet(pts: number[], r: number): void {
+    const limit = this.rA + r + 4 / this.pxPerUnit
+    const lim2 = limit * limit
+    this.quietRun = true
+    for (let a = 0; a < this.count; a++) {
+      const ax = this.pts[2 * a]
+      const ay = this.pts[2 * a + 1]
+      let close = false
+      for (let k = 0; k + 1 < pts.length; k += 2) {
+        const dx = pts[k] - ax
+        const dy = (pts[k + 1] - ay) / this.aspect
+        if (dx * dx + dy * dy < lim2) {
+          close = true
+          break
+        }
+      }
+      this.lit[a] = close ? 0 : 1
+      if (!close) continue
+      const i = this.index.get(this.nodes[a])!
+      if (this.tracker.age[i] < 100) {
+        this.tracker.age[i] = 500 // carried along, not matched
+        this.quieted.push(i)
+      }
+    }
+  }
+
+  /** Ends a quiet run: every anchor lit again, the quiet ones looked for again. */
+  rest(): void {
+    this.quietRun = false
+    this.lit.fill(1, 0, this.count)
+    for (const i of this.quieted) this.tracker.age[i] = 10
+    this.quieted = []
+  }
+
+  /** Follows the anchors on one camera frame (the capture's onFrame). */
+  track(frame: GrayImage): void {
+    const t0 = this.st.io.now()
+    this.tracker.step(frame)
+    const ms = this.st.io.now() - t0
+    // The camera does not wait while a frame is worked on: later patterns are held that much longer.
+    this.st.procMs = 0.7 * this.st.procMs + 0.3 * Math.min(120, ms)
+  }
+
+  /** The frame just tracked (the capture's onPick). */
+  snapshot(): AnchorSnapshot {
+    const t = this.tracker
+    const seen: [number, number, number][] = []
+    for (let a = 0; a < this.count; a++) {
+      const n = this.nodes[a]
+      const i = this.index.get(n)!
+      if (t.age[i] === 0) seen.push([n, t.x[i], t.y[i]])
+    }
+    return { blobs: t.blobs, claimed: new Set(t.claimed), seen, tf: null }
+  }
+
+  /** The maps between the reference frame and a snapshot's frame; made once per snapshot. */
+  transfer(snap: AnchorSnapshot): FrameTransfer {
+    if (snap.tf) return snap.tf
+    const { cam, valid } = this.st
+    const label = this.st.model?.label
+    const rx: number[] = []
+    const ry: number[] = []
+    const fx: number[] = []
+    const fy: number[] = []
+    const rs: number[] = []
+    for (const [n, x, y] of snap.seen) {
+      if (!valid[n]) continue
+      rx.push(cam[2 * n])
+      ry.push(cam[2 * n + 1])
+      fx.push(x)
+      fy.push(y)
+      rs.push(label ? label[n] : -1)
+    }
+    const rows = rx.length
+    const bySurf = new Map<number, number[]>()
+    for (let r = 0; r < rows; r++) {
+      let list = bySurf.get(rs[r])
+      if (!list) bySurf.set(rs[r], (list = []))
+      list.push(r)
+    }
+    const surfaces = this.st.model?.surfaces ?? []
+    const Hf = new Map<number, Homography>()
+    const Hi = new Map<number, Homography>()
+    let sq = 0
+    let nsq = 0
+    for (const [s, list] of bySurf) {
+      if (s < 0 || surfaces[s]?.kind !== 'plane' || list.length < PLANE_MIN) continue
+      let H = fitHomography(rx, ry, fx, fy, list)
+      if (!H) continue // the surface is carried by local maps
+      let used = list
+      // An anchor followed onto a neighbour does not fit its plane.
+      const errs = list.map((r) => errAt(H!, rx[r], ry[r], fx[r], fy[r]))
+      const lim = Math.max(1.5, 3 * median(errs))
+      const keep = list.filter((_, k) => errs[k] <= lim)
+      if (keep.length >= PLANE_MIN && keep.length < list.length) {
+        const H2 = fitHomography(rx, ry, fx, fy, keep)
+        if (H2) {
+          H = H2
+          used = keep
+        }
+      }
+      const inv = invertH(H)
+      if (!inv) continue // not invertible
+      Hf.set(s, H)
+      Hi.set(s, inv)
+      for (const r of used) {
+        const e = errAt(H, rx[r], ry[r], fx[r], fy[r])
+        sq += e * e
+        nsq++
+      }
+    }
+    const all = Array.from({ length: rows }, (_, r) => r)
+    const poolOf = (s: number) => {
+      const list = bySurf.get(s)
+      return list && list.length >= 4 ? list : all
+    }
+    const local = (x: number, y: number, s: number, forward: boolean): [number, number] | null => {
+      const pool = poolOf(s)
+      const sx = forward ? rx : fx
+      const sy = forward ? ry : fy
+      const dx = forward ? fx : rx
+      const dy = forward ? fy : ry
+      const near = nearestRows(pool, sx, sy, x, y, 6)
+      if (near.length === 0) return null // no anchors to go by
+      if (near.length >= 4) {
+        const A = fitAffine(
+          near.map((r) => [sx[r], sy[r]]),
+          near.map((r) => [dx[r], dy[r]]),
+          false,
+        )
+        if (A) return applyA(A, x, y)
+      }
+      const r = near[0]
+      return [x + dx[r] - sx[r], y + dy[r] - sy[r]]
+    }
+    const finite = (p: [number, number]) => (Number.isFinite(p[0]) && Number.isFinite(p[1]) ? p : null)
+    const tf: FrameTransfer = {
+      fwd: (x, y, s) => {
+        const H = Hf.get(s)
+        return H ? finite(applyH(H, x, y)) : local(x, y, s, true)
+      },
+      inv: (x, y, s) => {
+        const H = Hi.get(s)
+        return H ? finite(applyH(H, x, y)) : local(x, y, s, false)
+      },
+      rms: nsq ? Math.sqrt(sq / nsq) : 0,
+      n: rows,
+      moved: [
+        rows ? median(fx.map((v, r) => v - rx[r])) : 0,
+        rows ? median(fy.map((v, r) => v - ry[r])) : 0,
+      ],
+    }
+    snap.tf = tf
+    if (rows >= TRANSFER_MIN) {
+      this.latest = tf
+      this.collected.push(tf)
+    }
+    return tf
+  }
+
+  /** Reads a plan from a snapshot: anchors from the tracker, other dots from the free blobs. */
+  read(plan: PlanLike, snap: AnchorSnapshot): DotMatchSet {
+    const tf = this.transfer(snap)
+    const free = snap.blobs.filter((_, k) => !snap.claimed.has(k))
+    const near = blobIndex(free, 24)
+    const seenAt = new Map<number, [number, number]>()
+    for (const [n, x, y] of snap.seen) seenAt.set(n, [x, y])
+    const anchorMatches: DotMatch[] = []
+    const pairs: { p: number; k: number; d: number; s: number }[] = []
+    plan.preds.forEach((pr, p) => {
+      const s0 = pr.surfs?.[0] ?? -1
+      if (this.is[pr.n]) {
+        const at = seenAt.get(pr.n)
+        if (!at) return // not seen in this frame
+        const back = tf.inv(at[0], at[1], s0)
+        const fc = tf.fwd(pr.cands[0][0], pr.cands[0][1], s0)
+        if (!back || !fc) return
+        anchorMatches.push({ n: pr.n, x: back[0], y: back[1], resid: Math.hypot(fc[0] - at[0], fc[1] - at[1]) })
+        return
+      }
+      pr.cands.forEach((c, ci) => {
+        const s = pr.surfs?.[ci] ?? -1
+        const f = tf.fwd(c[0], c[1], s)
+        if (!f) return
+        const hit = near(f[0], f[1], pr.rho)
+        if (hit) pairs.push({ p, k: hit.k, d: hit.d, s })
+      })
+    })
+    pairs.sort((a, b) => a.d - b.d)
+    const predTaken = new Uint8Array(plan.preds.length)
+    const blobTaken = new Uint8Array(free.length)
+    const others: DotMatch[] = []
+    for (const q of pairs) {
+      if (predTaken[q.p] || blobTaken[q.k]) continue
+      const b = free[q.k]
+      const back = tf.inv(b.x, b.y, q.s)
+      if (!back) continue // cannot be carried back on that surface
+      predTaken[q.p] = 1
+      blobTaken[q.k] = 1
+      others.push({ n: plan.preds[q.p].n, x: back[0], y: back[1], resid: q.d, now: [b.x, b.y] })
+    }
+    return { matches: anchorMatches.concat(others), shift: [tf.moved[0], tf.moved[1]], shown: plan.shown }
+  }
+
+  /** How well the anchors' maps held since the previous check. */
+  check(): AnchorCheck {
+    const tfs = this.collected
+    this.collected = []
+    if (tfs.length === 0) return { rms: 0, seen: 0, n: 0, shift: 0 } // nothing since the last check
+    const nMed = median(tfs.map((t) => t.n))
+    const last = tfs[tfs.length - 1]
+    return {
+      rms: median(tfs.map((t) => t.rms)),
+      seen: nMed / this.count,
+      n: Math.round(nMed),
+      shift: Math.hypot(last.moved[0], last.moved[1]),
+    }
+  }
+
+  /** A coarse dot measured later becomes an anchor at camera position `now`. */
+  adopt(node: number, now: [number, number] | null | undefined): void {
+    if (this.is[node]) return // already an anchor
+    const i = this.index.get(node)
+    if (i === undefined) return // not a coarse node
+    if (!now) return // nowhere to place it
+    this.add(node)
+    if (this.quietRun) this.lit[this.count - 1] = 0 // lit from the end of the quiet run
+    this.tracker.x[i] = now[0]
+    this.tracker.y[i] = now[1]
+    this.tracker.age[i] = 0
+  }
+
+  private add(n: number): void {
+    const { lat } = this.st
+    const i = n % lat.cols
+    const j = (n - i) / lat.cols
+    this.is[n] = 1
+    this.nodes.push(n)
+    this.pts.push(round5(nodeX(lat, i)), round5(nodeY(lat, j)))
+    if (this.lit.length < this.nodes.length) {
+      const grown = new Uint8Array(Math.max(16, 2 * this.nodes.length))
+      grown.set(this.lit)
+      this.lit = grown
+    }
+    this.lit[this.count] = 1
+    this.count++
+  }
+}
+
+export function round5(v: number): number {
+  return Math.round(v * 1e5) / 1e5
+}
+
+function errAt(H: Homography, x: number, y: number, X: number, Y: number): number {
+  const p = applyH(H, x, y)
+  return Math.hypot(p[0] - X, p[1] - Y)
+}
+
+/** Up to k rows of the pool nearest to (x, y) by squared distance; of equal distances the row met first. */
+function nearestRows(pool: number[], sx: number[], sy: number[], x: number, y: number, k: number): number[] {
+  const best: number[] = []
+  const bestD: number[] = []
+  for (const r of pool) {
+    const d = (sx[r] - x) ** 2 + (sy[r] - y) ** 2
+    if (best.length === k && d >= bestD[k - 1]) continue
+    let at = best.length
+    while (at > 0 && bestD[at - 1] > d) at--
+    best.splice(at, 0, r)
+    bestD.splice(at, 0, d)
+    if (best.length > k) {
+      best.pop()
+      bestD.pop()
+    }
+  }
+  return best
+}
