@@ -30,7 +30,7 @@ describe('Scene tables', () => {
     const ref = tablesOf(s)
     for (const n of LUT_TABLE_NAMES) expect(firstDiff(fast[n], ref[n]), n).toBe(-1)
     // every room lights a good part of the camera picture
-    expect(fast.litByProjector.reduce((a: number, b: number) => a + b, 0)).toBeGreaterThan(0.1 * s.camW * s.camH)
+    expect(s.litByProjector.reduce((a, b) => a + b, 0)).toBeGreaterThan(0.1 * s.camW * s.camH)
   })
 
   it('builds the flat wall for a room id not in the table', () => {
