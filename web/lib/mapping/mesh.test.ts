@@ -98,3 +98,33 @@ describe('buildFullMesh', () => {
     expect(m.pos.length).toBe(buildMesh(p, 'unified').pos.length)
   })
 })
+
+describe('buildMesh extras', () => {
+  it('keeps an outlined surface near its outline box and carries zone clips', () => {
+    const p = identityProfile({ w: W, h: H })
+    p.mode = 'surfaces'
+    p.label = p.label.map(() => 0)
+    const outline = { type: 'quad' as const, pts: [[0.4, 0.4], [0.6, 0.4], [0.6, 0.6], [0.4, 0.6]] as [number, number][], iou: 1, frame: 0 }
+    p.surfaces = [{ id: 's0', name: 'Panel 1', kind: 'plane', H: [W, 0, 0, 0, H, 0, 0, 0, 1], count: p.label.length, outline }]
+    p.items.s0 = { ...p.items.unified }
+    const m = buildMesh(p, 's0')
+    expect(m.outline).toBe(outline)
+    const sx = (2 * (1 - 2 * p.lat.mx)) / (p.lat.cols - 1)
+    for (let k = 0; k < m.count; k++) {
+      const x = (m.pos[2 * m.idx[k]] + 1) / 2
+      expect(x).toBeGreaterThan(0.4 - sx - 0.03)
+      expect(x).toBeLessThan(0.6 + sx + 0.03)
+    }
+    expect(m.count).toBeGreaterThan(0)
+
+    p.zones = [{ id: 'zA', name: 'A', shape: 'ellipse' }, { id: 'zB', name: 'B', shape: 'poly' }]
+    const sq: [number, number][] = Array.from({ length: 10 }, (_v, k) => [k / 10, (k % 2) / 2])
+    p.items.zA = { ...p.items.unified }
+    p.items.zB = { ...p.items.unified, poly: sq }
+    expect(buildMesh(p, 'zA')).toMatchObject({ round: true, poly: null, outline: null })
+    const zb = buildMesh(p, 'zB')
+    expect(zb.round).toBe(false)
+    expect(zb.poly).toEqual(sq.slice(0, 8))
+    expect(zb.count).toBe(66 * 38 * 6)
+  })
+})
