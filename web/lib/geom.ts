@@ -88,7 +88,6 @@ export function invertH(H: NumArray): Homography | null {
 // set of buffers serves all calls.
 const NA = new Float64Array(64)
 const NB = new Float64Array(8)
-const ROW = new Float64Array(8)
 
 /**
  * Linear least-squares homography from (sx, sy) to (dx, dy), Hartley-normalised,
@@ -107,23 +106,47 @@ export function fitHomography(sx: NumArray, sy: NumArray, dx: NumArray, dy: NumA
   let ds = 0, dd = 0
   for (let q = 0; q < n; q++) {
     const k = idx ? idx[q] : q
-    ds += Math.hypot(sx[k] - msx, sy[k] - msy)
-    dd += Math.hypot(dx[k] - mdx, dy[k] - mdy)
+    const ax = sx[k] - msx, ay = sy[k] - msy, bx = dx[k] - mdx, by = dy[k] - mdy
+    ds += Math.sqrt(ax * ax + ay * ay)
+    dd += Math.sqrt(bx * bx + by * by)
   }
   ds /= n; dd /= n
   const ss = ds > 1e-12 ? Math.SQRT2 / ds : 1
   const sd = dd > 1e-12 ? Math.SQRT2 / dd : 1
   NA.fill(0); NB.fill(0)
+  // Upper triangle of the normal equations; each equation row has five
+  // non-zero entries (columns 0, 1, 2, 6, 7 for x′, columns 3, 4, 5, 6, 7 for y′),
+  // so only their products are accumulated.
+  let a00 = 0, a01 = 0, a02 = 0, a11 = 0, a12 = 0, a22 = 0
+  let a06 = 0, a07 = 0, a16 = 0, a17 = 0, a26 = 0, a27 = 0
+  let a36 = 0, a37 = 0, a46 = 0, a47 = 0, a56 = 0, a57 = 0
+  let a66 = 0, a67 = 0, a77 = 0
+  let b0 = 0, b1 = 0, b2 = 0, b3 = 0, b4 = 0, b5 = 0, b6 = 0, b7 = 0
   for (let q = 0; q < n; q++) {
     const k = idx ? idx[q] : q
     const x = (sx[k] - msx) * ss, y = (sy[k] - msy) * ss
     const X = (dx[k] - mdx) * sd, Y = (dy[k] - mdy) * sd
-    // First equation: entries 0, 1, 2, 6, 7 are the non-zero ones.
-    ROW[0] = x; ROW[1] = y; ROW[2] = 1; ROW[6] = -x * X; ROW[7] = -y * X
-    accumulate(ROW, X, EQ1)
-    ROW[3] = x; ROW[4] = y; ROW[5] = 1; ROW[6] = -x * Y; ROW[7] = -y * Y
-    accumulate(ROW, Y, EQ2)
+    const xx = x * x, xy = x * y, yy = y * y
+    const r2 = X * X + Y * Y
+    // The blocks over columns 0–2 and 3–5 are equal, so one set of sums serves both.
+    a00 += xx; a01 += xy; a02 += x; a11 += yy; a12 += y; a22 += 1
+    a06 -= xx * X; a07 -= xy * X; a16 -= xy * X; a17 -= yy * X; a26 -= x * X; a27 -= y * X
+    a36 -= xx * Y; a37 -= xy * Y; a46 -= xy * Y; a47 -= yy * Y; a56 -= x * Y; a57 -= y * Y
+    a66 += xx * r2; a67 += xy * r2; a77 += yy * r2
+    b0 += x * X; b1 += y * X; b2 += X; b3 += x * Y; b4 += y * Y; b5 += Y
+    b6 -= x * r2; b7 -= y * r2
   }
+  const A = NA
+  A[0] = a00; A[1] = a01; A[2] = a02; A[6] = a06; A[7] = a07
+  A[9] = a11; A[10] = a12; A[14] = a16; A[15] = a17
+  A[18] = a22; A[22] = a26; A[23] = a27
+  A[27] = a00; A[28] = a01; A[29] = a02; A[30] = a36; A[31] = a37
+  A[36] = a11; A[37] = a12; A[38] = a46; A[39] = a47
+  A[45] = a22; A[46] = a56; A[47] = a57
+  A[54] = a66; A[55] = a67
+  A[63] = a77
+  for (let r = 1; r < 8; r++) for (let c = 0; c < r; c++) A[r * 8 + c] = A[c * 8 + r]
+  NB[0] = b0; NB[1] = b1; NB[2] = b2; NB[3] = b3; NB[4] = b4; NB[5] = b5; NB[6] = b6; NB[7] = b7
   const h = solve(NA, NB, 8)
   if (!h) return null // singular: collinear or coincident points
   // H = Td⁻¹ · Hn · Ts
@@ -137,22 +160,6 @@ export function fitHomography(sx: NumArray, sy: NumArray, dx: NumArray, dy: NumA
   for (let k = 0; k < 9; k++) H[k] /= h8
   H[8] = 1
   return H
-}
-
-const EQ1 = [0, 1, 2, 6, 7]
-const EQ2 = [3, 4, 5, 6, 7]
-
-function accumulate(row: Float64Array, rhs: number, nz: number[]): void {
-  for (let a = 0; a < nz.length; a++) {
-    const i = nz[a]
-    const ri = row[i]
-    if (ri === 0) continue
-    for (let c = 0; c < nz.length; c++) {
-      const j = nz[c]
-      NA[i * 8 + j] += ri * row[j]
-    }
-    NB[i] += ri * rhs
-  }
 }
 
 const SQ_X = [0, 1, 1, 0]
