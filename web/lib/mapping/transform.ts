@@ -38,28 +38,38 @@ export function cornerPin(quad: LayoutItem['quad']): { Hq: Homography; Hi: Homog
 export function itemTransform(item: Pick<LayoutItem, 'quad' | 'grid'>): ItemTransform {
   const { Hq, Hi } = cornerPin(item.quad)
   const grid = gridActive(item.grid) ? item.grid : null
-  const map = (H: Homography, x: number, y: number): Vec2 => {
-    const w = H[6] * x + H[7] * y + H[8]
-    return [(H[0] * x + H[1] * y + H[2]) / w, (H[3] * x + H[4] * y + H[5]) / w]
-  }
-  if (!grid) return { fwd: (u, v) => map(Hq, u, v), inv: (x, y) => map(Hi, x, y) }
+  if (!grid) return { fwd: (u, v) => mapH(Hq, u, v), inv: (x, y) => mapH(Hi, x, y) }
+  const d = new Float64Array(2)
   return {
     fwd(u, v) {
-      const p = map(Hq, u, v)
-      const d = gridOffset(grid, u, v)
+      const p = mapH(Hq, u, v)
+      offsetInto(grid, u, v, d)
       return [p[0] + d[0], p[1] + d[1]]
     },
     inv(x, y) {
       // Fixed-point estimate: undo the offset found at the current guess. Five
       // rounds, no convergence test, so the result is predictable.
-      let e = map(Hi, x, y)
-      for (let k = 0; k < 5; k++) {
-        const d = gridOffset(grid, e[0], e[1])
-        e = map(Hi, x - d[0], y - d[1])
+      let eu = 0, ev = 0
+      {
+        const w = Hi[6] * x + Hi[7] * y + Hi[8]
+        eu = (Hi[0] * x + Hi[1] * y + Hi[2]) / w
+        ev = (Hi[3] * x + Hi[4] * y + Hi[5]) / w
       }
-      return e
+      for (let k = 0; k < 5; k++) {
+        offsetInto(grid, eu, ev, d)
+        const px = x - d[0], py = y - d[1]
+        const w = Hi[6] * px + Hi[7] * py + Hi[8]
+        eu = (Hi[0] * px + Hi[1] * py + Hi[2]) / w
+        ev = (Hi[3] * px + Hi[4] * py + Hi[5]) / w
+      }
+      return [eu, ev]
     },
   }
+}
+
+function mapH(H: Homography, x: number, y: number): Vec2 {
+  const w = H[6] * x + H[7] * y + H[8]
+  return [(H[0] * x + H[1] * y + H[2]) / w, (H[3] * x + H[4] * y + H[5]) / w]
 }
 
 /** Catmull-Rom between p1 (t = 0) and p2 (t = 1). */
@@ -75,49 +85,63 @@ export function cr(p0: number, p1: number, p2: number, p3: number, t: number): n
  * result stays finite everywhere.
  */
 export function gridOffset(grid: WarpGrid, u: number, v: number): Vec2 {
-  const { n, m, off } = grid
-  if (!(n >= 1 && m >= 1) || off.length < (n + 1) * (m + 1) * 2) return [0, 0] // malformed grid
-  const [a, tu] = cell(u, n)
-  const [b, tv] = cell(v, m)
-  const out: Vec2 = [0, 0]
-  for (let c = 0; c < 2; c++) {
-    const r0 = rowAt(grid, a, b - 1, tu, c)
-    const r1 = rowAt(grid, a, b, tu, c)
-    const r2 = rowAt(grid, a, b + 1, tu, c)
-    const r3 = rowAt(grid, a, b + 2, tu, c)
-    out[c] = tv === 0 ? r1 : tv === 1 ? r2 : cr(r0, r1, r2, r3, tv)
-  }
-  return out
+  const d = new Float64Array(2)
+  offsetInto(grid, u, v, d)
+  return [d[0], d[1]]
 }
 
-// The interval [k, k + 1] holding s·count and the position in it; control
-// points snap to t = 0 (or t = 1 at the far end) so they come out exact.
-function cell(s: number, count: number): [number, number] {
-  if (!Number.isFinite(s)) return [0, 0] // no position: use the first control point
-  let x = Math.min(1, Math.max(0, s)) * count
+// Scratch for the spline's taps: per axis up to 8 (index, weight) pairs, since
+// a neighbour beyond the grid folds onto the two outer control points.
+const CI = new Int32Array(8), CW = new Float64Array(8)
+const RI = new Int32Array(8), RW = new Float64Array(8)
+
+// The spline is linear in the control values, so it is evaluated as weights
+// over the control points: no recursion and no allocation per call.
+function offsetInto(grid: WarpGrid, u: number, v: number, out: Float64Array): void {
+  const { n, m, off } = grid
+  out[0] = 0; out[1] = 0
+  if (!(n >= 1 && m >= 1) || off.length < (n + 1) * (m + 1) * 2) return // malformed grid
+  const nc = taps(u, n, CI, CW)
+  const nr = taps(v, m, RI, RW)
+  let dx = 0, dy = 0
+  for (let r = 0; r < nr; r++) {
+    const wr = RW[r]
+    if (wr === 0) continue
+    const row = RI[r] * (n + 1)
+    for (let c = 0; c < nc; c++) {
+      const w = wr * CW[c]
+      if (w === 0) continue
+      const k = 2 * (row + CI[c])
+      dx += w * off[k]
+      dy += w * off[k + 1]
+    }
+  }
+  out[0] = dx; out[1] = dy
+}
+
+// The Catmull-Rom taps along one axis of `count` cells at s (0..1, clamped),
+// written as (index, weight) pairs; returns how many.
+function taps(s: number, count: number, idx: Int32Array, wt: Float64Array): number {
+  let x = Number.isFinite(s) ? Math.min(1, Math.max(0, s)) * count : 0
+  // Control points snap onto whole positions so they come out exact.
   const r = Math.round(x)
   if (Math.abs(x - r) < 1e-9) x = r
   let k = Math.floor(x)
   if (k >= count) k = count - 1
-  return [k, x - k]
+  const t = x - k
+  const t2 = t * t, t3 = t2 * t
+  let q = 0
+  q = tap(k - 1, 0.5 * (-t + 2 * t2 - t3), count, idx, wt, q)
+  q = tap(k, 0.5 * (2 - 5 * t2 + 3 * t3), count, idx, wt, q)
+  q = tap(k + 1, 0.5 * (t + 4 * t2 - 3 * t3), count, idx, wt, q)
+  q = tap(k + 2, 0.5 * (t3 - t2), count, idx, wt, q)
+  return q
 }
 
-// The Catmull-Rom value across row b at interval a, fraction t.
-function rowAt(grid: WarpGrid, a: number, b: number, t: number, c: number): number {
-  const p1 = ctrl(grid, a, b, c)
-  if (t === 0) return p1
-  const p2 = ctrl(grid, a + 1, b, c)
-  if (t === 1) return p2
-  return cr(ctrl(grid, a - 1, b, c), p1, p2, ctrl(grid, a + 2, b, c), t)
-}
-
-// A control value, with the points one step beyond the grid continuing the
-// outer pair linearly.
-function ctrl(grid: WarpGrid, a: number, b: number, c: number): number {
-  const { n, m, off } = grid
-  if (a < 0) return 2 * ctrl(grid, 0, b, c) - ctrl(grid, 1, b, c)
-  if (a > n) return 2 * ctrl(grid, n, b, c) - ctrl(grid, n - 1, b, c)
-  if (b < 0) return 2 * ctrl(grid, a, 0, c) - ctrl(grid, a, 1, c)
-  if (b > m) return 2 * ctrl(grid, a, m, c) - ctrl(grid, a, m - 1, c)
-  return off[2 * (b * (n + 1) + a) + c]
+function tap(a: number, w: number, count: number, idx: Int32Array, wt: Float64Array, q: number): number {
+  if (w === 0) return q
+  if (a < 0) { idx[q] = 0; wt[q++] = 2 * w; idx[q] = 1; wt[q++] = -w; return q } // continue the first pair
+  if (a > count) { idx[q] = count; wt[q++] = 2 * w; idx[q] = count - 1; wt[q++] = -w; return q } // and the last
+  idx[q] = a; wt[q++] = w
+  return q
 }
