@@ -14,7 +14,6 @@ import type { DetailDots, ProfileCrease } from '../mapping/profile.ts'
  */
 export interface ScanHistoryEntry {
   stage: string
-  // eslint-disable-next-line @typescript-eslint/no-explicit-any
   [field: string]: any
 }
 

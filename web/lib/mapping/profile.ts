@@ -14,7 +14,6 @@ export const PROFILE_VERSION = 1
  * the settings sub-records, saved scenes, shows). The mapping model carries such
  * records unchanged; their owners read them with their own types.
  */
-// eslint-disable-next-line @typescript-eslint/no-explicit-any
 export type PlainRecord = { [key: string]: any }
 
 export interface Size {
