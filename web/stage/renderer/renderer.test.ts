@@ -1,0 +1,157 @@
+import { expect, it } from 'vitest'
+import { fileURLToPath } from 'node:url'
+import type { Page } from 'playwright-core'
+import { describeBrowser, pageWithScript } from '../../../test/browser.ts'
+
+const entry = fileURLToPath(new URL('./testing/page.ts', import.meta.url))
+
+/** Calls a scenario step of the test page. */
+function call<T = unknown>(page: Page, name: string, ...args: unknown[]): Promise<T> {
+  return page.evaluate(([n, a]) => {
+    const lq = (window as unknown as { lq: Record<string, (...x: unknown[]) => unknown> }).lq
+    return lq[n as string](...(a as unknown[]))
+  }, [name, args] as const) as Promise<T>
+}
+
+interface State {
+  order: string[]
+  items: { key: string; w: number; h: number; count: number; foot: { w: number; h: number } | null; mask: number; visualId: string; aspect: number }[]
+  errors: string[]
+  lost: boolean
+  glError: number
+}
+
+const CATALOGUE_I = ['aurora', 'plasma', 'tunnel', 'starfield', 'kaleido', 'cells', 'lava', 'contours', 'lavalamp', 'outline', 'grid', 'solid', 'bars', 'radial', 'scope', 'tiles']
+
+describeBrowser('renderer core', (ctx) => {
+  it('draws an identity profile and sizes its one layer by its footprint', async () => {
+    const page = await pageWithScript(ctx, entry)
+    await call(page, 'setup', 640, 360)
+    await call(page, 'identity')
+    const err = await call<number>(page, 'frames', 1000, 20)
+    const s = await call<State>(page, 'state')
+    expect(err).toBe(0)
+    expect(s.errors).toEqual([])
+    expect(s.order).toEqual(['unified'])
+    const u = s.items[0]
+    expect(u.foot).toEqual({ w: 640, h: 360 })
+    // 0.36 × 640 × 360 is below the floor of 240² × aspect: 427 × 240.
+    expect([u.w, u.h]).toEqual([427, 240])
+    expect(u.visualId).toBe('aurora')
+    const scr = await call<{ mean: number }>(page, 'screen')
+    expect(scr.mean).toBeGreaterThan(3)
+  })
+
+  it('switches a profile from unified to surfaces, with masks and gl errors 0 throughout', async () => {
+    const page = await pageWithScript(ctx, entry)
+    await call(page, 'setup', 640, 360)
+    await call(page, 'twoSurfaces')
+    await call(page, 'setMode', 'unified')
+    let s = await call<State>(page, 'state')
+    expect(s.order).toEqual(['unified'])
+    expect(await call(page, 'frames', 1000, 5)).toBe(0)
+    await call(page, 'setMode', 'surfaces')
+    s = await call<State>(page, 'state')
+    // Surfaces without a fitted outline first.
+    expect(s.order).toEqual(['s0', 's1'])
+    expect(s.items.map((i) => i.key).sort()).toEqual(['s0', 's1'])
+    const s1 = s.items.find((i) => i.key === 's1')!
+    expect(s1.mask).toBe(1)
+    expect(await call(page, 'frames', 2000, 5)).toBe(0)
+    // Both halves lit by "solid"; outside s1's fitted quad (the right edge) stays dark.
+    const left = await call<{ at: number[] }>(page, 'screen', 100, 180)
+    const right = await call<{ at: number[] }>(page, 'screen', 480, 180)
+    const edge = await call<{ at: number[] }>(page, 'screen', 630, 180)
+    expect(left.at[0]).toBeGreaterThan(150)
+    expect(right.at[0]).toBeGreaterThan(150)
+    expect(edge.at[0]).toBeLessThan(10)
+    expect((await call<State>(page, 'state')).errors).toEqual([])
+  })
+
+  it('remakes targets on a real change of detail but keeps the meshes', async () => {
+    const page = await pageWithScript(ctx, entry)
+    await call(page, 'setup', 1280, 720)
+    await call(page, 'identity')
+    const before = await call<{ w: number; h: number; count: number }[]>(page, 'setQuality', 1)
+    const low = await call<{ w: number; h: number; count: number }[]>(page, 'setQuality', 0.1) // held at 0.3
+    expect((await call<{ quality: number }>(page, 'state')).quality).toBe(0.3)
+    const high = await call<{ w: number; h: number; count: number }[]>(page, 'setQuality', 2)
+    expect(low[0].w).toBeLessThan(before[0].w)
+    expect(high[0].w).toBeGreaterThan(before[0].w)
+    expect(high[0].count).toBe(before[0].count)
+    expect(await call(page, 'frames', 1000, 3)).toBe(0)
+  })
+
+  it('compiles a failing shader into an error text and keeps drawing; context loss stops the frame', async () => {
+    const page = await pageWithScript(ctx, entry)
+    await call(page, 'setup', 320, 180)
+    await call(page, 'identity')
+    const text = await call<string>(page, 'recompileBroken')
+    expect(text.startsWith('Shader "isf-bad" failed: ')).toBe(true)
+    await call(page, 'setVisual', 'unified', 'isf-bad')
+    expect(await call(page, 'frames', 1000, 3)).toBe(0)
+    expect(await call<boolean>(page, 'loseContext')).toBe(true)
+    expect(await call(page, 'frames', 200000, 3)).not.toBe(-1) // no throw while lost
+  })
+})
+
+describeBrowser('visual catalogue I', (ctx) => {
+  let page: Page
+  type Stats = { max: number; mean: number; first: number[] }
+  const px = (key: string, time: number, audio = {}, slot = 'a') => call<Stats>(page, 'visualPixels', key, time, audio, slot)
+  const diff = () => call<number>(page, 'diff', 'a', 'b')
+
+  it('compiles every visual of the first three groups', async () => {
+    page = await pageWithScript(ctx, entry)
+    await call(page, 'setup', 320, 180)
+    await call(page, 'identity')
+    const ok = await call<Record<string, boolean>>(page, 'compiles', CATALOGUE_I)
+    expect(ok).toEqual(Object.fromEntries(CATALOGUE_I.map((id) => [id, true])))
+    expect((await call<State>(page, 'state')).errors).toEqual([])
+  })
+
+  it.each(CATALOGUE_I)('%s draws a picture that is not black, the same for the same inputs', async (id) => {
+    await call(page, 'fixedAudio', 120, 40)
+    await call(page, 'setVisual', 'unified', id)
+    const audio = { bass: 0.4, mid: 0.3, treb: 0.2, level: 0.3, beat: 0.5 }
+    const a = await px('unified', 12.5, audio, 'a')
+    await px('unified', 12.5, audio, 'b')
+    expect(a.max).toBeGreaterThan(40)
+    expect(await diff()).toBe(0)
+  })
+
+  it('solid at hue 0 is white × (0.85 + 0.3 level)', async () => {
+    await call(page, 'setVisual', 'unified', 'solid')
+    const p = await px('unified', 3, { level: 0.2 })
+    const want = Math.round(255 * (0.85 + 0.3 * 0.2))
+    for (const c of p.first.slice(0, 3)) expect(Math.abs(c - want)).toBeLessThanOrEqual(1)
+    expect(p.first[3]).toBe(255)
+    expect(Math.abs(p.mean - want)).toBeLessThanOrEqual(1)
+  })
+
+  it('grid ignores time, audio and the colour shift', async () => {
+    await call(page, 'setVisual', 'unified', 'grid')
+    await px('unified', 1, {}, 'a')
+    await call(page, 'fixedAudio', 250, 100)
+    await call(page, 'setVisual', 'unified', 'grid', { hue: 0.6 })
+    await px('unified', 777, { bass: 1.2, level: 1, beat: 1 }, 'b')
+    expect(await diff()).toBe(0)
+  })
+
+  // solid is left out: it mixes towards the palette by min(1, 4 hue), so hue 1 is a colour.
+  it.each(['plasma', 'cells', 'bars', 'outline'])('%s at hue 1 equals hue 0', async (id) => {
+    await call(page, 'setVisual', 'unified', id, { hue: 0 })
+    await px('unified', 7, {}, 'a')
+    await call(page, 'setVisual', 'unified', id, { hue: 1 })
+    await px('unified', 7, {}, 'b')
+    expect(await diff()).toBeLessThanOrEqual(2)
+  })
+
+  it('an unknown id draws exactly what aurora draws', async () => {
+    await call(page, 'setVisual', 'unified', 'aurora')
+    await px('unified', 20, { bass: 0.3, level: 0.4 }, 'a')
+    await call(page, 'setVisual', 'unified', 'no-such-visual')
+    await px('unified', 20, { bass: 0.3, level: 0.4 }, 'b')
+    expect(await diff()).toBe(0)
+  })
+})

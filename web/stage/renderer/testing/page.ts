@@ -1,0 +1,160 @@
+// Browser test page for the renderer: builds a renderer on a canvas and exposes small scenario
+// steps on `window.lq` that the tests call through page.evaluate.
+import { Renderer } from '../renderer.ts'
+import { identityProfile, type Profile } from '../../../lib/mapping/profile.ts'
+import { clock } from '../../../lib/clock.ts'
+import { registerImported, VISUALS } from '../../visuals/index.ts'
+import { twoSurfaceProfile } from './fixtures.ts'
+
+let r: Renderer
+let profile: Profile
+const slots = new Map<string, Uint8Array>()
+
+function readScreen(): Uint8Array {
+  const gl = r.gl
+  const px = new Uint8Array(r.canvas.width * r.canvas.height * 4)
+  gl.bindFramebuffer(gl.FRAMEBUFFER, null)
+  gl.readPixels(0, 0, r.canvas.width, r.canvas.height, gl.RGBA, gl.UNSIGNED_BYTE, px)
+  return px
+}
+
+const lq = {
+  setup(w: number, h: number): void {
+    const c = document.createElement('canvas')
+    c.width = w
+    c.height = h
+    document.body.appendChild(c)
+    r = new Renderer(c, { preserve: true })
+    r.onRestored = () => { (window as unknown as { restored: boolean }).restored = true }
+  },
+  identity(): void {
+    profile = identityProfile({ w: r.canvas.width, h: r.canvas.height })
+    r.setProfile(profile)
+  },
+  twoSurfaces(): void {
+    profile = twoSurfaceProfile(r.canvas.width, r.canvas.height)
+    r.setProfile(profile)
+  },
+  setMode(mode: 'unified' | 'surfaces'): void {
+    profile.mode = mode
+    r.setProfile(profile)
+  },
+  setVisual(key: string, id: string, params: Record<string, unknown> = {}): void {
+    profile.items[key].visual = { id, params }
+    r.updateItem(key, { geometry: false })
+  },
+  patchItem(key: string, patch: Record<string, unknown>, geometry = false): void {
+    Object.assign(profile.items[key], patch)
+    r.updateItem(key, { geometry })
+  },
+  settings(patch: Record<string, unknown>): void {
+    Object.assign(profile.settings, patch)
+  },
+  frame(t: number, blank = false): number {
+    r.frame(t, { blank })
+    return r.gl.getError()
+  },
+  frames(from: number, n: number, step = 16): number {
+    let err = 0
+    for (let i = 0; i < n; i++) {
+      r.frame(from + i * step)
+      err = err || r.gl.getError()
+    }
+    return err
+  },
+  state() {
+    return {
+      order: r.order,
+      items: [...r.items.values()].map((l) => ({ key: l.key, w: l.w, h: l.h, count: l.count, foot: l.foot, mask: l.mask?.type ?? 0, visualId: l.visualId, aspect: l.aspect })),
+      errors: r.errors,
+      lost: r.lost,
+      quality: r.quality,
+      fps: r.fps,
+      glError: r.gl.getError(),
+    }
+  },
+  /** Mean and max of the screen's RGB, and a pixel at (x, y) from the top left. */
+  screen(x = -1, y = -1) {
+    const px = readScreen()
+    const W = r.canvas.width, H = r.canvas.height
+    let sum = 0, max = 0
+    for (let i = 0; i < px.length; i += 4) {
+      sum += px[i] + px[i + 1] + px[i + 2]
+      max = Math.max(max, px[i], px[i + 1], px[i + 2])
+    }
+    const at = x >= 0 ? Array.from(px.subarray(((H - 1 - y) * W + x) * 4, ((H - 1 - y) * W + x) * 4 + 4)) : null
+    return { mean: sum / (px.length * 0.75), max, at }
+  },
+  /**
+   * Renders one frame of a layer's visual at a fixed time and audio, keeps its target's pixels
+   * under `slot` and returns their summary.
+   */
+  visualPixels(key: string, time: number, audio: Partial<{ bass: number; mid: number; treb: number; level: number; beat: number }> = {}, slot = 'a') {
+    const ls = r.items.get(key)!
+    Object.assign(r.audio, { bass: 0, mid: 0, treb: 0, level: 0, beat: 0 }, audio)
+    ls.time = time
+    r.renderVisual(ls, 0)
+    const gl = r.gl
+    const px = new Uint8Array(ls.w * ls.h * 4)
+    gl.bindFramebuffer(gl.FRAMEBUFFER, ls.targets![ls.cur].fb)
+    gl.readPixels(0, 0, ls.w, ls.h, gl.RGBA, gl.UNSIGNED_BYTE, px)
+    gl.bindFramebuffer(gl.FRAMEBUFFER, null)
+    slots.set(slot, px)
+    let max = 0, sum = 0
+    for (let i = 0; i < px.length; i += 4) {
+      max = Math.max(max, px[i], px[i + 1], px[i + 2])
+      sum += px[i] + px[i + 1] + px[i + 2]
+    }
+    return { max, mean: sum / (px.length * 0.75), first: Array.from(px.subarray(0, 4)) }
+  },
+  /** Largest difference of any channel between two kept pictures. */
+  diff(a: string, b: string): number {
+    const x = slots.get(a)!, y = slots.get(b)!
+    if (x.length !== y.length) return 256
+    let m = 0
+    for (let i = 0; i < x.length; i++) m = Math.max(m, Math.abs(x[i] - y[i]))
+    return m
+  },
+  /** Fills the audio texture with a fixed spectrum and waveform. */
+  fixedAudio(specLevel: number, waveAmp: number): void {
+    for (let i = 0; i < 64; i++) {
+      r.audioBytes[i] = specLevel
+      r.audioBytes[64 + i] = Math.round(128 + waveAmp * Math.sin(i / 4))
+    }
+    const gl = r.gl
+    gl.bindTexture(gl.TEXTURE_2D, r.audioTex)
+    gl.texSubImage2D(gl.TEXTURE_2D, 0, 0, 0, 64, 2, gl.LUMINANCE, gl.UNSIGNED_BYTE, r.audioBytes)
+  },
+  compiles(ids: string[]): Record<string, boolean> {
+    const out: Record<string, boolean> = {}
+    for (const id of ids) out[id] = r.visualProgram(id).prog !== null
+    return out
+  },
+  recompileBroken(): string | null {
+    registerImported('bad', 'Bad', 'precision mediump float;\nvoid main() { gl_FragColor = vec4(1.0) }', [])
+    return r.recompile('isf-bad')
+  },
+  setQuality(q: number): { w: number; h: number; count: number | undefined }[] {
+    r.setQuality(q)
+    return [...r.items.values()].map((l) => ({ w: l.w, h: l.h, count: l.count }))
+  },
+  async loseContext(): Promise<boolean> {
+    const ext = r.gl.getExtension('WEBGL_lose_context')!
+    ext.loseContext()
+    await new Promise((res) => setTimeout(res, 50))
+    r.frame(100000)
+    return r.lost
+  },
+  visualIds(): string[] {
+    return VISUALS.map((v) => v.id)
+  },
+  useManualClock(): void {
+    clock.manual = true
+    clock.t = 1000
+  },
+  clockTo(t: number): void {
+    clock.t = t
+  },
+}
+
+;(window as unknown as { lq: typeof lq }).lq = lq

@@ -1,0 +1,106 @@
+// The visual pass: one frame of a layer's visual into the target that does not hold the last one.
+import { effectiveParams, type EffectiveParams } from '../visuals/contract.ts'
+import type { LinkedProgram } from './gl.ts'
+import { POS_LOC } from './gl.ts'
+import type { Renderer } from './renderer.ts'
+import type { ImageSource, LayerState, PictureLike } from './types.ts'
+
+const eff: EffectiveParams = { speed: 1, hue: 0, gain: 1 }
+
+export function renderVisual(r: Renderer, ls: LayerState, dt: number): void {
+  const { def, prog } = r.visualProgram(ls.visualId)
+  if (!prog || !ls.targets) return // no program: the layer shows black and its clock stands
+  const gl = r.gl
+  const a = r.audio
+  const p = ls.params
+  effectiveParams(p, a, eff)
+  ls.time = (ls.time + dt * eff.speed) % 3600
+  if (ls.time < 0) ls.time += 3600
+  const next = ls.targets[1 - ls.cur]
+  gl.bindFramebuffer(gl.FRAMEBUFFER, next.fb)
+  gl.viewport(0, 0, ls.w, ls.h)
+  gl.disable(gl.BLEND)
+  gl.useProgram(prog.program)
+  const u = prog.uniforms
+  set1(gl, u.uTime, ls.time)
+  if (u.uRes) gl.uniform2f(u.uRes, ls.w, ls.h)
+  set1(gl, u.uAspect, ls.aspect)
+  set1(gl, u.uBass, a.bass)
+  set1(gl, u.uMid, a.mid)
+  set1(gl, u.uTreb, a.treb)
+  set1(gl, u.uLevel, a.level)
+  set1(gl, u.uBeat, a.beat)
+  set1(gl, u.uHue, eff.hue)
+  set1(gl, u.uGain, eff.gain)
+  if (def.inputs) setInputs(gl, prog, def.inputs)
+
+  gl.activeTexture(gl.TEXTURE0)
+  gl.bindTexture(gl.TEXTURE_2D, r.audioTex)
+  if (u.uAudio) gl.uniform1i(u.uAudio, 0)
+  gl.activeTexture(gl.TEXTURE1)
+  gl.bindTexture(gl.TEXTURE_2D, def.feedback ? ls.targets[ls.cur].tex : r.blackTex)
+  if (u.uPrev) gl.uniform1i(u.uPrev, 1)
+
+  let pic: PictureLike | null = null
+  if (def.text) pic = r.textImage(ls, p)
+  else if (def.milkdrop) pic = r.milkImage(ls, p, dt)
+  else if (p.asset) {
+    const rec = r.images.get(p.asset) ?? null
+    if (rec) copyVideoFrame(r, rec, p.sound === true)
+    pic = rec
+  }
+  gl.bindFramebuffer(gl.FRAMEBUFFER, next.fb) // the MilkDrop host or a copy may have moved it
+  gl.viewport(0, 0, ls.w, ls.h)
+  gl.useProgram(prog.program)
+  gl.activeTexture(gl.TEXTURE2)
+  gl.bindTexture(gl.TEXTURE_2D, pic && pic.ready && pic.tex ? pic.tex : r.blackTex)
+  if (u.uImg) gl.uniform1i(u.uImg, 2)
+  if (u.uImgInfo) {
+    gl.uniform4f(u.uImgInfo, pic ? pic.aspect : 1, pic && pic.ready ? 1 : 0, p.motion ?? 0.5, p.imageFit === 'contain' ? 0 : 1)
+  }
+  gl.bindBuffer(gl.ARRAY_BUFFER, r.quadBuf)
+  gl.enableVertexAttribArray(POS_LOC)
+  gl.vertexAttribPointer(POS_LOC, 2, gl.FLOAT, false, 0, 0)
+  gl.drawArrays(gl.TRIANGLE_STRIP, 0, 4)
+  ls.cur = 1 - ls.cur
+}
+
+function set1(gl: WebGLRenderingContext, loc: WebGLUniformLocation | undefined, v: number): void {
+  if (loc) gl.uniform1f(loc, v)
+}
+
+function setInputs(gl: WebGLRenderingContext, prog: LinkedProgram, inputs: { name: string; type: string; value: number[] }[]): void {
+  for (const inp of inputs) {
+    const loc = prog.uniforms[inp.name]
+    if (!loc) continue
+    const v = inp.value
+    if (inp.type === 'float') gl.uniform1f(loc, v[0] ?? 0)
+    else if (inp.type === 'int') gl.uniform1i(loc, Math.round(v[0] ?? 0))
+    else if (inp.type === 'vec2') gl.uniform2f(loc, v[0] ?? 0, v[1] ?? 0)
+    else gl.uniform4f(loc, v[0] ?? 0, v[1] ?? 0, v[2] ?? 0, v[3] ?? 0)
+  }
+}
+
+/**
+ * Copies a ready video's current frame, at most once per rendered frame and only when a new one
+ * was announced (every frame where the platform stopped announcing, and always on a bake page).
+ */
+function copyVideoFrame(r: Renderer, rec: ImageSource, sound: boolean): void {
+  const v = rec.video
+  if (!v || !rec.ready) return
+  if (v.paused && !r.bake) v.play().catch(() => {})
+  v.muted = !sound
+  if (v.readyState < 2 || rec.stamp === r.lastT) return
+  const quiet = performance.now() - rec.lastFrameCb > 500
+  if (!(r.bake || quiet || rec.newFrame)) return
+  rec.stamp = r.lastT
+  rec.newFrame = false
+  const gl = r.gl
+  try {
+    gl.bindTexture(gl.TEXTURE_2D, rec.tex)
+    gl.pixelStorei(gl.UNPACK_ALIGNMENT, 1)
+    gl.texImage2D(gl.TEXTURE_2D, 0, gl.RGBA, gl.RGBA, gl.UNSIGNED_BYTE, v)
+  } catch {
+    rec.ready = false
+  }
+}
