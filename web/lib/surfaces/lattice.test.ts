@@ -23,6 +23,11 @@ describe('makeLattice', () => {
     expect((lat.cols + 2) * (lat.rows + 2)).toBeLessThanOrEqual(65536)
   })
 
+  it.each([[0, 0], [1920, 0], [NaN, 1080]])('a size without area (%d × %d) still gives a square lattice with finite margins', (w, h) => {
+    const lat = makeLattice(w, h)
+    expect([lat.cols, lat.rows, lat.my]).toEqual([65, 65, 0.022])
+  })
+
   it('puts the outermost nodes one margin inside the edge and accepts half steps', () => {
     const lat = makeLattice(1920, 1080)
     expect(nodeX(lat, 0)).toBe(lat.mx)

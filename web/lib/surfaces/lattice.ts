@@ -44,7 +44,8 @@ const COARSE_CELLS = 32
 const MIN_CELLS = 8
 
 export function makeLattice(projW: number, projH: number): Lattice {
-  const aspect = projW / projH
+  const raw = projW / projH
+  const aspect = raw > 0 && Number.isFinite(raw) ? raw : 1 // no usable size: square
   let across: number, down: number
   if (aspect >= 1) {
     across = COARSE_CELLS
