@@ -8,15 +8,7 @@ import type { PatternRequest } from '../../lib/calibrate/io.ts'
  * smoothed over about one pixel.
  */
 export function drawPattern<T extends Uint8Array | Uint8ClampedArray>(pattern: PatternRequest, pw: number, ph: number, out: T): T {
-  const n = pw * ph
-  const bg = pattern.kind === 'white' ? 255 : 0
-  for (let k = 0; k < n; k++) {
-    const o = 4 * k
-    out[o] = bg
-    out[o + 1] = bg
-    out[o + 2] = bg
-    out[o + 3] = 255
-  }
+  fillOpaque(out, pw * ph, pattern.kind === 'white' ? 255 : 0)
   if (pattern.kind === 'cells') {
     drawCells(pattern, pw, ph, out)
     return out
@@ -31,6 +23,20 @@ export function drawPattern<T extends Uint8Array | Uint8ClampedArray>(pattern: P
   drawDots(pattern.pts ?? [], r * pw, pw, ph, out)
   if (pattern.pts2) drawDots(pattern.pts2, (pattern.r2 || r) * pw, pw, ph, out)
   return out
+}
+
+const LITTLE_ENDIAN = new Uint8Array(new Uint32Array([1]).buffer)[0] === 1
+
+/** Every pixel grey `v` and opaque; four bytes at a time where the storage allows. */
+function fillOpaque(out: Uint8Array | Uint8ClampedArray, n: number, v: number): void {
+  if (LITTLE_ENDIAN && out.byteOffset % 4 === 0) {
+    new Uint32Array(out.buffer, out.byteOffset, n).fill((0xff000000 | (v << 16) | (v << 8) | v) >>> 0)
+    return
+  }
+  for (let k = 0; k < n; k++) {
+    out[4 * k] = out[4 * k + 1] = out[4 * k + 2] = v
+    out[4 * k + 3] = 255
+  }
 }
 
 function drawCells(pattern: PatternRequest, pw: number, ph: number, out: Uint8Array | Uint8ClampedArray): void {
