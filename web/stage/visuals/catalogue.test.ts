@@ -2,12 +2,15 @@ import { expect, it } from 'vitest'
 import { fileURLToPath } from 'node:url'
 import type { Page } from 'playwright-core'
 import { describeBrowser, pageWithScript } from '../../../test/browser.ts'
-import type { DrawOptions, Drawn } from './testpage.ts'
+import type { DrawOptions, Drawn as Sent } from './testpage.ts'
 
 const entry = fileURLToPath(new URL('./testpage.ts', import.meta.url))
 
-function draw(page: Page, o: DrawOptions): Promise<Drawn> {
-  return page.evaluate((o) => (window as unknown as { lqv: { draw(o: DrawOptions): Drawn } }).lqv.draw(o), o)
+interface Drawn { w: number; h: number; px: Uint8Array }
+
+async function draw(page: Page, o: DrawOptions): Promise<Drawn> {
+  const d = await page.evaluate((o) => (window as unknown as { lqv: { draw(o: DrawOptions): Sent } }).lqv.draw(o), o)
+  return { w: d.w, h: d.h, px: new Uint8Array(Buffer.from(d.b64, 'base64')) }
 }
 
 /** Mean of the red, green and blue bytes over a box of the content (fractions of width and height). */
@@ -173,5 +176,53 @@ describeBrowser('visual catalogue', (ctx) => {
     expect(Math.max(...f) - Math.min(...f)).toBeGreaterThan(Math.max(...p) - Math.min(...p))
     // Beyond 0.325 the tint is the palette colour itself, which the colour shift still turns.
     expect(pixel(more, 32, 18)).not.toEqual(f)
+  })
+
+  it('orbs: four spheres with radii 0.17 : 0.27 : 0.22 : 0.17 of the half-height, 12 % larger at a bass of 1', async () => {
+    await open()
+    const W = 900, H = 360, A = W / H, f = 1.7, hsx = A / f, hsy = 1 / f // wide enough to hold all four whole
+    // The colour shift changes the spheres and not the wall, so the pixels it changes are the spheres.
+    const sphereMask = async (bass: number) => {
+      const a = await draw(page, { id: 'orbs', w: W, h: H, time: 0, bass, gain: 0.6 })
+      const b = await draw(page, { id: 'orbs', w: W, h: H, time: 0, bass, gain: 0.6, hue: 0.37 })
+      return (x: number, y: number) => { const i = (y * W + x) * 4; return Math.abs(a.px[i] - b.px[i]) + Math.abs(a.px[i + 1] - b.px[i + 1]) + Math.abs(a.px[i + 2] - b.px[i + 2]) > 6 }
+    }
+    // How far the silhouette of a sphere (centre c, radius rad) reaches along the row through the
+    // image of its centre, to each side (off-axis spheres image as ovals, longer on the outer side).
+    const reachOf = (c: number[], rad: number, side: number) => {
+      const px = f * c[0] / c[2], py = f * c[1] / c[2]
+      const cosA = Math.sqrt(1 - (rad * rad) / (c[0] ** 2 + c[1] ** 2 + c[2] ** 2))
+      const inside = (s: number) => {
+        const d = [px + side * s, py, f]
+        return (d[0] * c[0] + d[1] * c[1] + d[2] * c[2]) / Math.hypot(...d) / Math.hypot(...c) > cosA
+      }
+      let lo = 0, hi = 2
+      for (let k = 0; k < 40; k++) { const m = (lo + hi) / 2; if (inside(m)) lo = m; else hi = m }
+      return { px, py, reach: lo }
+    }
+    const unit = 2 * A / W // plane units per pixel
+    const inner: number[][] = []
+    for (const bass of [0, 1]) {
+      const m = await sphereMask(bass)
+      const row: number[] = []
+      for (let i = 0; i < 4; i++) {
+        const c = [hsx * (-0.62 + 0.42 * i) + 0.08 * Math.sin(i), 0.5 * hsy * Math.sin(1.9 * i), 0.74 + 0.06 * Math.sin(2.3 * i)]
+        const rad = hsy * [0.17, 0.27, 0.22, 0.17][i] * (1 + 0.12 * bass)
+        const left = reachOf(c, rad, -1), right = reachOf(c, rad, 1)
+        const x0 = ((left.px / A) + 1) / 2 * W, y0 = Math.round((1 - left.py) / 2 * H)
+        // The outermost sphere pixels on the row (a highlight may leave a hole inside).
+        let l = W, r = -1
+        for (let x = 0; x < W; x++) if (Math.abs(x - x0) < 1.5 * Math.max(left.reach, right.reach) / unit && m(x, y0)) { l = Math.min(l, x); r = x }
+        const got = [(x0 - l + 0.5) * unit, (r + 0.5 - x0) * unit]
+        const want = [left.reach, right.reach]
+        for (const k of [0, 1]) {
+          if ((k === 0 && l === 0) || (k === 1 && r === W - 1)) continue // runs off the picture
+          expect(Math.abs(got[k] - want[k]), `sphere ${i} at bass ${bass}, side ${k}`).toBeLessThan(2 * unit)
+        }
+        row.push(c[0] < 0 ? got[1] : got[0]) // the side towards the middle never runs off
+      }
+      inner.push(row)
+    }
+    for (let i = 0; i < 4; i++) expect(inner[1][i] / inner[0][i]).toBeGreaterThan(1.08)
   })
 })

@@ -32,8 +32,8 @@ export interface DrawOptions {
 export interface Drawn {
   w: number
   h: number
-  /** RGBA bytes, first row the top of the content (v = 0). */
-  px: number[]
+  /** RGBA bytes, first row the top of the content (v = 0), base64 (quick to hand to the test). */
+  b64: string
 }
 
 const canvas = document.createElement('canvas')
@@ -159,15 +159,15 @@ function draw(o: DrawOptions): Drawn {
   gl.bindFramebuffer(gl.FRAMEBUFFER, targets[cur].fb)
   gl.readPixels(0, 0, w, h, gl.RGBA, gl.UNSIGNED_BYTE, raw)
   // Targets hold content row v at texture row 1 - v: the last row read is the content's top.
-  const px: number[] = new Array(w * h * 4)
-  for (let y = 0; y < h; y++) {
-    for (let i = 0; i < w * 4; i++) px[y * w * 4 + i] = raw[(h - 1 - y) * w * 4 + i]
-  }
+  const px = new Uint8Array(w * h * 4)
+  for (let y = 0; y < h; y++) px.set(raw.subarray((h - 1 - y) * w * 4, (h - y) * w * 4), y * w * 4)
+  let bin = ''
+  for (let i = 0; i < px.length; i += 0x8000) bin += String.fromCharCode(...px.subarray(i, i + 0x8000))
   for (const t of targets) { gl.deleteTexture(t.t); gl.deleteFramebuffer(t.fb) }
   for (const t of [audioTex, black]) gl.deleteTexture(t)
   if (o.img) gl.deleteTexture(img)
   gl.bindFramebuffer(gl.FRAMEBUFFER, null)
-  return { w, h, px }
+  return { w, h, b64: btoa(bin) }
 }
 
 Object.assign(window, { lqv: { compileAll, draw, ids: () => VISUALS.map((d) => d.id) } })
