@@ -3,7 +3,7 @@ import { LazyScene, Scene } from './scene.ts'
 import { SCENE_IDS } from './rooms.ts'
 import { hitObjects, rect, type Sphere } from './shapes.ts'
 import { drawPattern } from './pattern.ts'
-import { LUT_TABLE_NAMES } from './scene.ts'
+import { LUT_FIELDS } from './scene.ts'
 
 const SMALL = { camW: 160, camH: 90 }
 
@@ -15,7 +15,7 @@ function firstDiff(a: ArrayLike<number>, b: ArrayLike<number>): number {
 }
 
 function tablesOf(s: Scene) {
-  return Object.fromEntries(LUT_TABLE_NAMES.map((n) => [n, s[n].slice()]))
+  return Object.fromEntries(LUT_FIELDS.map((n) => [n, s[n].slice()]))
 }
 
 function picture(kind: 'white' | 'black', pw = 64, ph = 36): Uint8Array {
@@ -28,7 +28,7 @@ describe('Scene tables', () => {
     const fast = tablesOf(s)
     s.buildLutReference()
     const ref = tablesOf(s)
-    for (const n of LUT_TABLE_NAMES) expect(firstDiff(fast[n], ref[n]), n).toBe(-1)
+    for (const n of LUT_FIELDS) expect(firstDiff(fast[n], ref[n]), n).toBe(-1)
     // every room lights a good part of the camera picture
     expect(s.litByProjector.reduce((a, b) => a + b, 0)).toBeGreaterThan(0.1 * s.camW * s.camH)
   })
@@ -38,7 +38,7 @@ describe('Scene tables', () => {
     expect(s.name).toBe('wall')
     const wall = tablesOf(new Scene('wall', SMALL))
     const mine = tablesOf(s)
-    for (const n of LUT_TABLE_NAMES) expect(firstDiff(mine[n], wall[n]), n).toBe(-1)
+    for (const n of LUT_FIELDS) expect(firstDiff(mine[n], wall[n]), n).toBe(-1)
   })
 
   it('keeps the earlier object on a tie, rectangles before balls, in both builds', () => {

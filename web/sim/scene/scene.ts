@@ -149,7 +149,8 @@ export class Scene implements LutTables {
   }
 }
 
-export const LUT_TABLE_NAMES = ['lutX', 'lutY', 'shade', 'amb', 'tint', 'prim', 'litByProjector'] as const
+/** The seven table names, in the order they travel between workers. */
+export const LUT_FIELDS = ['lutX', 'lutY', 'shade', 'amb', 'tint', 'prim', 'litByProjector'] as const
 
 /**
  * A scene for hit tests: `buildLut` only marks the tables stale, and the first read of any table
@@ -162,7 +163,7 @@ export class LazyScene extends Scene {
     super(id, opts)
     this.stale = true
     const store: Partial<LutTables> = {}
-    for (const name of LUT_TABLE_NAMES) {
+    for (const name of LUT_FIELDS) {
       Object.defineProperty(this, name, {
         configurable: true,
         enumerable: true,
