@@ -25,6 +25,8 @@ export interface ServerOptions {
   webRoot?: string // the built pages; found beside the server by default
   log?: (line: string) => void
   relay?: RelayOptions
+  /** The addresses phones reach this machine by; found from the network by default. */
+  addresses?: string[]
 }
 
 /** The reply of `info`. */
@@ -101,7 +103,7 @@ export async function startServer(opts: ServerOptions = {}): Promise<LqServer> {
       build = null // not built
     }
     return {
-      urls: lanAddresses(host).map((a) => `https://${a}:${port}/phone/#k=${key}`),
+      urls: (opts.addresses ?? lanAddresses(host)).map((a) => `https://${a}:${port}/phone/#k=${key}`),
       phones: relay.counts().phones,
       playground,
       build,

@@ -1,0 +1,179 @@
+// Start-up of the stage page: options, canvases, renderer, timers, hook, then boot.
+import { clock, useManualClock } from '../../lib/clock.ts'
+import { DiagLog, PlayingStats, catchErrors } from '../../lib/diag.ts'
+import { api, connect } from '../../lib/net.ts'
+import { PROFILE_VERSION, identityProfile, type Profile } from '../../lib/mapping/profile.ts'
+import { Renderer } from '../renderer/renderer.ts'
+import { FrameStats, QualityGovernor } from '../perf.ts'
+import { readOptions } from './options.ts'
+import { noHooks, type StageElements, type StagePage } from './page.ts'
+import { fatal, sendState, setOutputScale, setProfile, showOverlay, sizeCanvases, toast } from './live.ts'
+import { onMessage } from './handlers.ts'
+import { showPairing } from './pairing.ts'
+import { loadShaders } from './shaders.ts'
+import { advance, drawFrame, startLoop } from './loop.ts'
+import { onPattern, endCalibration } from './calibration.ts'
+import { profileProblem } from './validate.ts'
+
+const HIDE_CARD_MS = 20_000
+const HEALTH_FIRST_MS = 5000
+const HEALTH_EVERY_MS = 30_000
+
+const VIDEO_REFUSED =
+  'The projector cannot play this video (its video decoder refused it). Try another, or a smaller version: stock videos download at 720p unless Full HD is on.'
+const VIDEO_FAILED = 'The projector could not load this video.'
+
+/** Runs the page; returns the page record, or null when it cannot draw at all. */
+export function startStage(win: Window = window): StagePage | null {
+  const opts = readOptions(win.location.search)
+  if (opts.testClock) useManualClock()
+  const el = findElements(win.document)
+  const log = new DiagLog()
+  catchErrors(win, log)
+
+  // Filled in below; sizeCanvases needs only the options, the elements and the scale.
+  const page = {
+    opts, el, log,
+    hooks: noHooks(),
+    playing: new PlayingStats(),
+    frameStats: new FrameStats(),
+    governor: new QualityGovernor(),
+    profile: null,
+    net: null,
+    proj: { w: 1, h: 1 },
+    outScale: opts.output ?? 1,
+    calActive: false,
+    patternSeq: 0,
+    calTimer: null,
+    phones: 0,
+    overlayShown: true,
+    saveTimer: null,
+    toastTimer: null,
+    build: null,
+    lastMic: 0,
+    lastFrameT: 0,
+    paired: false,
+  } as unknown as StagePage
+  sizeCanvases(page)
+
+  try {
+    page.renderer = new Renderer(el.gl, { preserve: opts.sim || opts.bake })
+  } catch (e) {
+    fatal(page, `${(e as Error)?.message ?? e}. Lumaquill needs a WebView with WebGL; update "Android System WebView" on this device.`)
+    return null
+  }
+  page.renderer.bake = opts.bake
+  page.renderer.onVideoError = (_file, code) => {
+    page.net?.send({ t: 'notice', text: code === 3 || code === 4 ? VIDEO_REFUSED : VIDEO_FAILED })
+  }
+  if (opts.quality !== null) page.renderer.setQuality(opts.quality)
+
+  if (!opts.bake) {
+    // The later parts' ticks; each does nothing until its part installs its hook.
+    setInterval(() => page.hooks.perfTick(), 1000)
+    if (!opts.testClock) setInterval(() => page.hooks.direct(), 500)
+    setInterval(() => page.hooks.helpTick(), 1000)
+    setInterval(() => page.hooks.streamWatch(), 250)
+    if (!opts.sim) {
+      setTimeout(() => page.hooks.saveHealth(), HEALTH_FIRST_MS)
+      const started = Date.now()
+      const health = () => {
+        page.hooks.saveHealth()
+        const next = HEALTH_EVERY_MS - ((Date.now() - started) % HEALTH_EVERY_MS)
+        setTimeout(health, next)
+      }
+      setTimeout(health, HEALTH_EVERY_MS)
+    }
+    win.addEventListener('keydown', (ev) => page.hooks.key(ev))
+    win.addEventListener('resize', () => {
+      sizeCanvases(page)
+      if (page.profile) page.renderer.setProfile(page.profile)
+      sendState(page)
+    })
+    win.addEventListener('pointerdown', () => page.hooks.resumeAudio())
+  }
+
+  setHook(win, page)
+  void boot(page)
+  return page
+}
+
+async function boot(page: StagePage): Promise<void> {
+  if (page.opts.bake) {
+    setProfile(page, identityProfile(page.proj), { save: false })
+    await loadShaders(page)
+    showOverlay(page, false)
+    return
+  }
+  let stored: { profile?: Profile } | null = null
+  try {
+    stored = await api('store/state')
+  } catch {
+    stored = null // nothing stored yet
+  }
+  const p = stored?.profile
+  // Another version stays in the store untouched until the next change.
+  if (!(p && p.v === PROFILE_VERSION && !profileProblem(p) && setProfile(page, p, { save: false }))) setProfile(page, identityProfile(page.proj), { save: false })
+  await loadShaders(page)
+  if (page.profile) page.renderer.setProfile(page.profile)
+
+  page.net = connect('stage', (m) => onMessage(page, m), (up) => {
+    if (up) sendState(page)
+  })
+  void showPairing(page)
+  if (page.opts.testClock) {
+    drawFrame(page, clock.now())
+    return
+  }
+  startLoop(page)
+  setTimeout(() => {
+    if (page.profile?.scanned && page.phones === 0) showOverlay(page, false)
+  }, HIDE_CARD_MS)
+}
+
+function findElements(doc: Document): StageElements {
+  const get = <T extends HTMLElement>(id: string) => {
+    const e = doc.getElementById(id)
+    if (!e) throw new Error(`the stage page lacks #${id}`)
+    return e as T
+  }
+  return {
+    gl: get<HTMLCanvasElement>('gl'),
+    cal: get<HTMLCanvasElement>('cal'),
+    overlay: get('overlay'),
+    qr: get('qr'),
+    url: get('url'),
+    status: get('status'),
+    toast: get('toast'),
+    perf: get('perf'),
+    fatal: get('fatal'),
+  }
+}
+
+/** The page hook for the playground, a helping phone and tests. */
+function setHook(win: Window, page: StagePage): void {
+  const hook = {
+    page,
+    glCanvas: page.el.gl,
+    cal: page.el.cal,
+    get calActive() { return page.calActive },
+    get patternSeq() { return page.calActive ? page.patternSeq : 0 },
+    get bakedVideo() { return null },
+    get renderer() { return page.renderer },
+    get frameStats() { return page.frameStats },
+    get governor() { return page.governor },
+    clock,
+    get proj() { return { ...page.proj } },
+    get blackout() { return page.hooks.blackout() },
+    get profile() { return page.profile },
+    get phones() { return page.phones },
+    get log() { return page.log },
+    setOutputScale: (s: number) => setOutputScale(page, s),
+    advance: (seconds: number, fps?: number) => advance(page, seconds, fps),
+    onMessage: (m: unknown) => onMessage(page, m),
+    toast: (text: string) => toast(page, text),
+    drawPattern: (m: Parameters<typeof onPattern>[1]) => onPattern(page, m),
+    endCalibration: () => endCalibration(page),
+  }
+  ;(win as unknown as { __lqStage: typeof hook }).__lqStage = hook
+}

@@ -1,0 +1,171 @@
+// What the stage does with each message from the phones (and the server's `peers`). The stage
+// owns the live profile: changes apply in arrival order, are saved, and reach the phones as a
+// whole `state` or as an echo of the patch.
+import { PROFILE_VERSION, identityProfile, type LayoutItem, type Profile } from '../../lib/mapping/profile.ts'
+import { GEOMETRY_KEYS, type ItemMsg, type PatternMsg, type PhoneMessage, type ProfileMsg, type RtcMsg, type SetMsg } from '../../lib/messages.ts'
+import { clock } from '../../lib/clock.ts'
+import { loadMilkdrop, milkdropSupported, NO_WEBGL2 } from '../milkdrop.ts'
+import { endCalibration, onPattern } from './calibration.ts'
+import { applyMirror, persist, sendState, setProfile, showOverlay } from './live.ts'
+import { showPhones } from './pairing.ts'
+import { onRtc } from './rtc.ts'
+import { loadShaders } from './shaders.ts'
+import { itemPatchProblem, profileProblem } from './validate.ts'
+import type { StagePage } from './page.ts'
+
+const NOTHING_TO_MEASURE = 'Nothing to measure: map the room or pick a visual first.'
+
+/** The channel's handler: the message, then the look check of help from a phone. */
+export function onMessage(page: StagePage, msg: unknown): void {
+  if (!msg || typeof msg !== 'object' || Array.isArray(msg)) return // not a message
+  try {
+    handleMessage(page, msg as PhoneMessage)
+  } catch (e) {
+    console.error('message failed', (msg as { t?: unknown }).t, e)
+  }
+  page.hooks.lookCheck(msg as { t?: unknown })
+}
+
+export function handleMessage(page: StagePage, msg: PhoneMessage | { t: 'peers'; stage: number; phones: number }): void {
+  switch (msg.t) {
+    case 'peers': {
+      page.phones = Math.max(0, Number(msg.phones) || 0)
+      if (page.phones >= 1) {
+        page.hooks.wake()
+        showOverlay(page, false)
+      }
+      showPhones(page)
+      return
+    }
+    case 'hello':
+      return sendState(page)
+    case 'pattern':
+      return onPattern(page, msg as PatternMsg)
+    case 'calEnd':
+      return endCalibration(page)
+    case 'profile':
+      return onProfile(page, msg)
+    case 'reveal':
+      if (msg.stop === true) page.renderer.stopReveal()
+      else page.renderer.playReveal(typeof msg.seconds === 'number' && Number.isFinite(msg.seconds) ? msg.seconds : undefined)
+      return
+    case 'item':
+      return onItem(page, msg)
+    case 'set':
+      return onSet(page, msg)
+    case 'identify':
+      if (typeof msg.key === 'string') page.renderer.identify(msg.key, clock.now())
+      return
+    case 'overlay':
+      return showOverlay(page, msg.show === true)
+    case 'reset':
+      if (setProfile(page, identityProfile(page.proj))) sendState(page)
+      return
+    case 'shaders':
+      void loadShaders(page).then((results) => {
+        page.net?.send({ t: 'shaderResult', results })
+        sendState(page) // the visual list has changed
+      })
+      return
+    case 'milkList':
+      void milkList(page)
+      return
+    case 'probe':
+      void page.hooks.runProbe().then(
+        (probe) => page.net?.send({ t: 'probeResult', probe, error: probe ? '' : NOTHING_TO_MEASURE }),
+        () => page.net?.send({ t: 'probeResult', probe: null, error: NOTHING_TO_MEASURE }),
+      )
+      return
+    case 'audio':
+      page.lastMic = Date.now()
+      if (page.hooks.showPlaying()) return // the song drives the visuals
+      if (msg.beat) page.hooks.beat()
+      page.renderer.setAudio(msg as unknown as Parameters<StagePage['renderer']['setAudio']>[0], clock.now())
+      page.hooks.liveShow(msg)
+      return
+    case 'rtc':
+      void onRtc(page, msg as RtcMsg)
+      return
+    default:
+      // scene, show, blackout, helper, bakeChunk, bakeError, diag: the director, help and reports
+      page.hooks.message(msg as unknown as Record<string, unknown>)
+  }
+}
+
+function onProfile(page: StagePage, msg: ProfileMsg): void {
+  const p = msg.profile as Profile | undefined
+  if (!p || typeof p !== 'object' || p.v !== PROFILE_VERSION) return // another version: ignored without a word
+  const problem = profileProblem(p)
+  if (problem) {
+    page.net?.send({ t: 'notice', text: `The projector cannot show this mapping: ${problem}.` })
+    return
+  }
+  if (!setProfile(page, p)) {
+    page.net?.send({ t: 'notice', text: 'The projector cannot show this mapping; it keeps the previous one.' })
+    return
+  }
+  if (msg.reveal === true) page.renderer.playReveal()
+  sendState(page)
+}
+
+function onItem(page: StagePage, msg: ItemMsg): void {
+  const profile = page.profile
+  if (!profile || typeof msg.key !== 'string' || !isObj(msg.patch)) return // nothing to apply it to
+  if (!Object.prototype.hasOwnProperty.call(profile.items, msg.key)) return // no such layer
+  const item = profile.items[msg.key] as LayoutItem & Record<string, unknown>
+  const patch = msg.patch as Record<string, unknown>
+  const problem = itemPatchProblem(item, patch)
+  if (problem) {
+    console.warn(`layer edit refused: the layer ${problem}`)
+    return
+  }
+  for (const k of Object.keys(patch)) if (k !== '__proto__' && k !== 'constructor') item[k] = patch[k]
+  const geometry = GEOMETRY_KEYS.some((k) => k in patch)
+  page.renderer.updateItem(msg.key, { geometry })
+  if ('visual' in patch || 'enabled' in patch) page.hooks.updateSound()
+  persist(page)
+  page.net?.send(msg)
+}
+
+function onSet(page: StagePage, msg: SetMsg): void {
+  const profile = page.profile
+  if (!profile || !isObj(msg.patch)) return // nothing to apply, or no patch
+  const patch = msg.patch
+  const settings = isObj(patch.settings) ? (patch.settings as Record<string, unknown>) : null
+  if (settings) {
+    const into = (profile.settings ??= {}) as Record<string, unknown>
+    for (const k of Object.keys(settings)) if (k !== '__proto__' && k !== 'constructor') into[k] = settings[k]
+    if (typeof settings.quality === 'number' && settings.quality !== 0 && page.opts.quality === null) page.hooks.applyQualitySetting()
+    if (settings.autoQuality === false && page.opts.quality === null) page.hooks.applyQualitySetting(true)
+    if ('mirror' in settings) applyMirror(page)
+  }
+  if ((patch.mode === 'unified' || patch.mode === 'surfaces')) profile.mode = patch.mode
+  if (typeof patch.name === 'string' && patch.name) profile.name = patch.name
+  if (isObj(patch.surfaces)) {
+    for (const s of profile.surfaces) {
+      const fields = (patch.surfaces as Record<string, unknown>)[s.id]
+      if (isObj(fields)) for (const k of Object.keys(fields)) if (k !== 'id' && k !== '__proto__') (s as unknown as Record<string, unknown>)[k] = fields[k]
+    }
+  }
+  if (patch.mode !== undefined || patch.surfaces !== undefined) page.renderer.setProfile(profile)
+  if (patch.mode !== undefined || (settings && 'sound' in settings)) page.hooks.updateSound()
+  persist(page)
+  page.net?.send(msg)
+}
+
+async function milkList(page: StagePage): Promise<void> {
+  if (!milkdropSupported()) {
+    page.net?.send({ t: 'milkPresets', names: [], error: NO_WEBGL2 })
+    return
+  }
+  try {
+    const { names } = await loadMilkdrop()
+    page.net?.send({ t: 'milkPresets', names })
+  } catch (e) {
+    page.net?.send({ t: 'milkPresets', names: [], error: (e as Error)?.message ?? String(e) })
+  }
+}
+
+function isObj(v: unknown): v is Record<string, unknown> {
+  return typeof v === 'object' && v !== null && !Array.isArray(v)
+}

@@ -1,0 +1,120 @@
+// The stage page's one state record and the hooks through which the director, soundscapes,
+// shows, performance reports and help from a phone join in. Every hook does nothing until
+// its module installs itself, so the page runs on its own without them.
+import type { Channel } from '../../lib/net.ts'
+import type { DiagLog, PlayingStats } from '../../lib/diag.ts'
+import type { PlainRecord, Profile, Size } from '../../lib/mapping/profile.ts'
+import type { Renderer } from '../renderer/renderer.ts'
+import type { FrameStats, QualityGovernor } from '../perf.ts'
+import type { StageOptions } from './options.ts'
+import type { ConvertedLike } from './shaders.ts'
+
+export interface StageElements {
+  gl: HTMLCanvasElement
+  cal: HTMLCanvasElement
+  overlay: HTMLElement
+  qr: HTMLElement
+  url: HTMLElement
+  status: HTMLElement
+  toast: HTMLElement
+  perf: HTMLElement
+  fatal: HTMLElement
+}
+
+/** Where later parts of the stage plug in; called where the page's order of work calls them. */
+export interface StageHooks {
+  /** The soundscape follows the look; it falls silent while calibrating. */
+  updateSound(): void
+  /** Activity: ends an idle blackout. */
+  wake(): void
+  /** The director's tick: auto-switching, schedule, idle blackout. */
+  direct(): void
+  /** The show player's step at each frame. */
+  showTick(now: number): void
+  showPlaying(): boolean
+  /** The profile's detail setting to the renderer (force: also reset the governor to it). */
+  applyQualitySetting(force?: boolean): void
+  perfTick(): void
+  helpTick(): void
+  streamWatch(): void
+  saveHealth(): void
+  /** After each handled message: help from a phone compares its look. */
+  lookCheck(msg: { t?: unknown }): void
+  /** Messages of later parts (scene, show, blackout, helper, bake*, diag); true when handled. */
+  message(msg: PlainRecord): boolean
+  key(ev: KeyboardEvent): void
+  /** A beat from a phone's microphone (beat-based auto-switching). */
+  beat(): void
+  /** Live mode follows a microphone frame. */
+  liveShow(frame: PlainRecord): void
+  /** The cost probe; null when there is nothing to measure. */
+  runProbe(): Promise<PlainRecord | null>
+  blackout(): boolean
+  probing(): boolean
+  /** The pointer was pressed: audio may start now. */
+  resumeAudio(): void
+  /** The soundscape table for `state`. */
+  sounds(): PlainRecord[]
+  /** An ISF source to a fragment shader for the visual contract; throws the reason it cannot. */
+  convertShader(source: string, name?: string): ConvertedLike
+}
+
+export function noHooks(): StageHooks {
+  return {
+    updateSound() {},
+    wake() {},
+    direct() {},
+    showTick() {},
+    showPlaying: () => false,
+    applyQualitySetting() {},
+    perfTick() {},
+    helpTick() {},
+    streamWatch() {},
+    saveHealth() {},
+    lookCheck() {},
+    message: () => false,
+    key() {},
+    beat() {},
+    liveShow() {},
+    runProbe: async () => null,
+    blackout: () => false,
+    probing: () => false,
+    resumeAudio() {},
+    sounds: () => [],
+    convertShader() {
+      throw new Error('This projector cannot convert imported shaders yet.')
+    },
+  }
+}
+
+export interface StagePage {
+  opts: StageOptions
+  el: StageElements
+  renderer: Renderer
+  hooks: StageHooks
+  log: DiagLog
+  playing: PlayingStats
+  frameStats: FrameStats
+  governor: QualityGovernor
+  /** The live profile; null until boot sets it. */
+  profile: Profile | null
+  net: Channel | null
+  /** The projector's full resolution in pixels. */
+  proj: Size
+  outScale: number
+  calActive: boolean
+  patternSeq: number
+  calTimer: ReturnType<typeof setTimeout> | null
+  phones: number
+  overlayShown: boolean
+  saveTimer: ReturnType<typeof setTimeout> | null
+  toastTimer: ReturnType<typeof setTimeout> | null
+  /** The server's build, from `info`. */
+  build: string | null
+  /** Wall-clock ms of the last microphone frame. */
+  lastMic: number
+  /** The timestamp of the previous display frame (0 before the first). */
+  lastFrameT: number
+  /** A URL has been shown on the pairing card. */
+  paired: boolean
+}

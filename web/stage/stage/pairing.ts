@@ -1,0 +1,50 @@
+// The pairing card: the phone address from the server's `info` as text and as a QR code.
+import qrcode from 'qrcode-generator'
+import { api } from '../../lib/net.ts'
+import type { StagePage } from './page.ts'
+
+const RETRY_MS = 3000
+const QUIET = 2 // modules of white around the code
+
+/** A canvas of (n + 4) × (n + 4) pixels: one pixel per module, on white with a quiet zone. */
+export function qrCanvas(text: string): HTMLCanvasElement {
+  const qr = qrcode(0, 'M') // the smallest version that fits
+  qr.addData(text)
+  qr.make()
+  const n = qr.getModuleCount()
+  const c = document.createElement('canvas')
+  c.width = c.height = n + 2 * QUIET
+  const ctx = c.getContext('2d')!
+  ctx.fillStyle = '#fff'
+  ctx.fillRect(0, 0, c.width, c.height)
+  ctx.fillStyle = '#000'
+  for (let r = 0; r < n; r++) for (let col = 0; col < n; col++) if (qr.isDark(r, col)) ctx.fillRect(col + QUIET, r + QUIET, 1, 1)
+  return c
+}
+
+/** Fills the card from `info`; asks again every 3 s until there is an address. */
+export async function showPairing(page: StagePage): Promise<void> {
+  let info: { urls?: unknown; build?: unknown } | null = null
+  try {
+    info = await api('info')
+  } catch {
+    info = null // no answer
+  }
+  if (info && typeof info.build === 'string') page.build = info.build
+  const urls = info && Array.isArray(info.urls) ? info.urls.filter((u): u is string => typeof u === 'string' && u !== '') : []
+  if (!urls.length) {
+    page.el.url.textContent = 'Waiting for Wi-Fi… connect the projector to your network.'
+    setTimeout(() => void showPairing(page), RETRY_MS)
+    return
+  }
+  if (page.paired) return // shown once; never refreshed
+  page.paired = true
+  page.el.url.textContent = urls[0]
+  page.el.qr.replaceChildren(qrCanvas(urls[0]))
+}
+
+/** The status line: how many phones are connected. */
+export function showPhones(page: StagePage): void {
+  const n = page.phones
+  page.el.status.textContent = n > 0 ? `${n} ${n === 1 ? 'phone' : 'phones'} connected` : ''
+}

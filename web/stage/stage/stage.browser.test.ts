@@ -1,0 +1,213 @@
+import { afterAll, afterEach, beforeAll, expect, it } from 'vitest'
+import { cp, mkdtemp, mkdir, rm } from 'node:fs/promises'
+import { tmpdir } from 'node:os'
+import { join } from 'node:path'
+import { fileURLToPath } from 'node:url'
+import { build } from 'esbuild'
+import qrcode from 'qrcode-generator'
+import type { Page } from 'playwright-core'
+import { describeBrowser } from '../../../test/browser.ts'
+import { call, startTestServer, wsClient, type TestServer, type WsClient } from '../../../test/server.ts'
+import { identityProfile } from '../../lib/mapping/profile.ts'
+
+const KEY = 'StageKey9'
+const stageDir = fileURLToPath(new URL('..', import.meta.url))
+
+type Hook = any
+
+describeBrowser('stage page against our server', (ctx) => {
+  let srv: TestServer
+  let web: string
+  const api = (path: string, init: { method?: string; body?: string } = {}) => call(srv.base, `/api/${path}`, { ...init, headers: { 'X-LQ-Key': KEY } })
+
+  beforeAll(async () => {
+    web = await mkdtemp(join(tmpdir(), 'lq-stage-web-'))
+    await mkdir(join(web, 'stage'))
+    await build({ entryPoints: [join(stageDir, 'main.ts')], bundle: true, format: 'esm', target: 'es2020', outdir: join(web, 'stage'), logLevel: 'error' })
+    await cp(join(stageDir, 'index.html'), join(web, 'stage', 'index.html'))
+    srv = await startTestServer({ key: KEY, webRoot: web, addresses: ['192.168.50.7'] })
+  })
+  afterAll(async () => {
+    await srv?.stop()
+    await rm(web, { recursive: true, force: true })
+  })
+
+  // Every stage page takes the phones' messages, so each test closes its own.
+  const open: Page[] = []
+  afterEach(async () => {
+    for (const p of open.splice(0)) await p.close()
+  })
+
+  async function openStage(query = '?clock=test', setup?: (p: Page) => Promise<void>): Promise<Page> {
+    const page = await ctx.page()
+    open.push(page)
+    await page.setViewportSize({ width: 640, height: 360 })
+    if (setup) await setup(page)
+    await page.goto(`${srv.base}/stage/${query}#k=${KEY}`)
+    await page.waitForFunction(() => (window as Hook).__lqStage?.profile && (window as Hook).__lqStage.page.net?.ready)
+    return page
+  }
+
+  async function phone(): Promise<WsClient> {
+    const p = wsClient(srv.base, 'phone', KEY)
+    await p.open
+    return p
+  }
+
+  const last = (p: WsClient, t: string) => p.got.filter((m) => m.t === t).at(-1)
+
+  it('answers hello with state, draws and acknowledges patterns, ends calibration on calEnd', async () => {
+    const page = await openStage()
+    const ph = await phone()
+    ph.ws.send('{"t":"hello"}')
+    await ph.waitFor((g) => g.some((m) => m.t === 'state'))
+    const st = last(ph, 'state')
+    expect(st.profile.v).toBe(1)
+    expect(st.proj).toEqual({ w: 640, h: 360 })
+    expect(st.visuals.length).toBeGreaterThanOrEqual(48)
+    expect(Number.isInteger(st.fps)).toBe(true)
+    expect(st.calibrating).toBe(false)
+
+    const sent = Date.now()
+    ph.ws.send(JSON.stringify({ t: 'pattern', seq: 7, kind: 'cells', pts: [0.5, 0.5], hw: 0.05, hh: 0.1, level: 0.5 }))
+    await ph.waitFor((g) => g.some((m) => m.t === 'shown' && m.seq === 7))
+    expect(Date.now() - sent).toBeLessThan(300)
+    const px = (x: number, y: number) => page.evaluate(([x, y]) => Array.from((window as Hook).__lqStage.cal.getContext('2d').getImageData(x, y, 1, 1).data), [x, y])
+    expect(await px(320, 180)).toEqual([128, 128, 128, 255])
+    // hw·W = 32 and hh·H = 36: the square covers x 288..351 and y 144..215 exactly
+    expect(await px(288, 144)).toEqual([128, 128, 128, 255])
+    expect(await px(351, 215)).toEqual([128, 128, 128, 255])
+    expect(await px(287, 180)).toEqual([0, 0, 0, 255])
+    expect(await px(352, 180)).toEqual([0, 0, 0, 255])
+    expect(await px(320, 216)).toEqual([0, 0, 0, 255])
+    expect(await page.evaluate(() => (window as Hook).__lqStage.patternSeq)).toBe(7)
+
+    // lines first, then both disc groups; five numbers in segs make one line; no r2 means r
+    ph.ws.send(JSON.stringify({ t: 'pattern', seq: 8, kind: 'dots', segs: [0.1, 0.1, 0.9, 0.1, 0.5], lw: 0.005, pts: [0.25, 0.5], r: 0.02, pts2: [0.75, 0.5] }))
+    await ph.waitFor((g) => g.some((m) => m.t === 'shown' && m.seq === 8))
+    expect(await px(320, 36)).toEqual([255, 255, 255, 255]) // on the line (y 0.1·360)
+    expect(await px(320, 36 + 5)).toEqual([0, 0, 0, 255]) // line half-width 0.005·640 = 3.2
+    expect(await px(160 + 11, 180)).toEqual([255, 255, 255, 255]) // inside r = 12.8
+    expect(await px(480 + 11, 180)).toEqual([255, 255, 255, 255]) // second group at radius r
+    expect(await px(480 + 15, 180)).toEqual([0, 0, 0, 255])
+
+    ph.ws.send('{"t":"hello"}')
+    await ph.waitFor((g) => g.filter((m) => m.t === 'state').length >= 2)
+    expect(last(ph, 'state').calibrating).toBe(true)
+    ph.ws.send('{"t":"calEnd"}')
+    await page.waitForFunction(() => !(window as Hook).__lqStage.calActive)
+    expect(await page.evaluate(() => (window as Hook).__lqStage.patternSeq)).toBe(0)
+    ph.close()
+  })
+
+  it('ends calibration by itself 10 s after the last pattern', async () => {
+    const page = await openStage('?clock=test', (p) => p.clock.install())
+    const show = (seq: number) => page.evaluate((seq) => (window as Hook).__lqStage.onMessage({ t: 'pattern', seq, kind: 'white' }), seq)
+    const active = () => page.evaluate(() => (window as Hook).__lqStage.calActive)
+    await show(1)
+    await page.clock.runFor(9000)
+    await show(2)
+    await page.clock.runFor(9000)
+    expect(await active()).toBe(true)
+    await page.clock.runFor(1100)
+    expect(await active()).toBe(false)
+  })
+
+  it('saves an accepted profile, restores it after a reload, and refuses a broken one', async () => {
+    const page = await openStage()
+    const ph = await phone()
+    const p = { ...identityProfile({ w: 640, h: 360 }), name: 'Living room' }
+    ph.ws.send(JSON.stringify({ t: 'profile', profile: p }))
+    await ph.waitFor((g) => g.some((m) => m.t === 'state' && m.profile.name === 'Living room'))
+    const t0 = Date.now()
+    let saved: any = null
+    while (Date.now() - t0 < 3000) {
+      const r = await api('store/state')
+      if (r.status === 200 && r.json().profile?.name === 'Living room') {
+        saved = r.json()
+        break
+      }
+      await new Promise((r) => setTimeout(r, 100))
+    }
+    expect(saved?.profile.id).toBe(p.id)
+    expect(Date.now() - t0).toBeLessThan(1500)
+
+    // broken: a node list that does not match the lattice
+    ph.ws.send(JSON.stringify({ t: 'profile', profile: { ...p, name: 'Broken', cam: [1, 2, 3] } }))
+    await ph.waitFor((g) => g.some((m) => m.t === 'notice'))
+    expect(last(ph, 'notice').text).toMatch(/node lists/)
+    // a non-finite number (JSON's 1e999 parses as Infinity)
+    ph.ws.send(`{"t":"profile","profile":${JSON.stringify({ ...p, name: 'Inf' }).replace('"brightness":1', '"brightness":1e999')}}`)
+    await ph.waitFor((g) => g.filter((m) => m.t === 'notice').length >= 2)
+    expect(await page.evaluate(() => (window as Hook).__lqStage.profile.name)).toBe('Living room')
+
+    // an item edit is applied and echoed; an edit of a missing layer is not
+    ph.ws.send(JSON.stringify({ t: 'item', key: 'nope', patch: { opacity: 0.5 }, cid: 'c1' }))
+    ph.ws.send(JSON.stringify({ t: 'item', key: 'unified', patch: { opacity: 0.5 }, cid: 'c1' }))
+    await ph.waitFor((g) => g.some((m) => m.t === 'item'))
+    expect(ph.got.filter((m) => m.t === 'item').map((m) => m.key)).toEqual(['unified'])
+    await new Promise((r) => setTimeout(r, 1000)) // the save waits 800 ms after the last change
+
+    await page.reload()
+    await page.waitForFunction(() => (window as Hook).__lqStage?.profile)
+    expect(await page.evaluate(() => (window as Hook).__lqStage.profile.name)).toBe('Living room')
+    expect(await page.evaluate(() => (window as Hook).__lqStage.profile.items.unified.opacity)).toBe(0.5)
+    ph.close()
+  })
+
+  it('starts from an identity profile when the stored one is of another version, leaving the store alone', async () => {
+    const v2 = JSON.stringify({ profile: { ...identityProfile({ w: 640, h: 360 }), v: 2, name: 'Future' } })
+    await api('store/state', { method: 'PUT', body: v2 })
+    const page = await openStage()
+    expect(await page.evaluate(() => (window as Hook).__lqStage.profile.name)).toBe('Manual')
+    await new Promise((r) => setTimeout(r, 1200))
+    expect((await api('store/state')).text).toBe(v2)
+  })
+
+  it('shows the first info URL as a QR code on the pairing card', async () => {
+    const page = await openStage()
+    const url = (await api('info')).json().urls[0]
+    expect(url).toBe(`https://192.168.50.7:${srv.port}/phone/#k=${KEY}`)
+    await page.waitForFunction(() => document.querySelector('#qr canvas'))
+    expect(await page.textContent('#url')).toBe(url)
+    const drawn = await page.evaluate(() => {
+      const c = document.querySelector('#qr canvas') as HTMLCanvasElement
+      const d = c.getContext('2d')!.getImageData(0, 0, c.width, c.height).data
+      const rows: string[] = []
+      for (let y = 0; y < c.height; y++) {
+        let row = ''
+        for (let x = 0; x < c.width; x++) row += d[4 * (y * c.width + x)] < 128 ? '1' : '0'
+        rows.push(row)
+      }
+      return rows
+    })
+    const qr = qrcode(0, 'M')
+    qr.addData(url)
+    qr.make()
+    const n = qr.getModuleCount()
+    const want: string[] = []
+    for (let y = -2; y < n + 2; y++) {
+      let row = ''
+      for (let x = -2; x < n + 2; x++) row += y >= 0 && y < n && x >= 0 && x < n && qr.isDark(y, x) ? '1' : '0'
+      want.push(row)
+    }
+    expect(drawn).toEqual(want)
+  })
+
+  it('advance(0.1) under the test clock draws 3 frames', async () => {
+    const page = await openStage()
+    const r = await page.evaluate(async () => {
+      const s = (window as Hook).__lqStage
+      let frames = 0
+      const orig = s.renderer.frame.bind(s.renderer)
+      s.renderer.frame = (t: number, o: unknown) => { frames++; orig(t, o) }
+      const t0 = s.clock.now()
+      const t1 = await s.advance(0.1)
+      const a = frames
+      frames = 0
+      await s.advance(0.05)
+      return { a, b: frames, dt: t1 - t0 }
+    })
+    expect(r).toEqual({ a: 3, b: 2, dt: 100 })
+  })
+})
