@@ -31,8 +31,8 @@ const lq = {
     profile = identityProfile({ w: r.canvas.width, h: r.canvas.height })
     r.setProfile(profile)
   },
-  twoSurfaces(): void {
-    profile = twoSurfaceProfile(r.canvas.width, r.canvas.height)
+  twoSurfaces(detail = false): void {
+    profile = twoSurfaceProfile(r.canvas.width, r.canvas.height, { detail })
     r.setProfile(profile)
   },
   setMode(mode: 'unified' | 'surfaces'): void {
@@ -148,6 +148,22 @@ const lq = {
   visualIds(): string[] {
     return VISUALS.map((v) => v.id)
   },
+  /** Adds a zone over the content rectangle (fractions of the output) with its own item. */
+  addZone(id: string, shape: 'ellipse' | 'poly', x0: number, y0: number, x1: number, y1: number, item: Record<string, unknown> = {}): void {
+    const W = r.canvas.width, H = r.canvas.height
+    profile.zones.push({ id, name: id, shape })
+    profile.items[id] = {
+      quad: [[x0 * W, y0 * H], [x1 * W, y0 * H], [x1 * W, y1 * H], [x0 * W, y1 * H]],
+      grid: null, fit: 'custom', visual: { id: 'solid', params: {} }, ...item,
+    } as Profile['items'][string]
+    r.setProfile(profile)
+  },
+  /** Silence: no synthetic audio, every band at 0 (so "solid" is exactly 0.85 × gain). */
+  mute(): void {
+    Object.assign(r.audio, { last: Infinity, bass: 0, mid: 0, treb: 0, level: 0, beat: 0, tBass: 0, tMid: 0, tTreb: 0, tLevel: 0 })
+    r.audio.spec.fill(0)
+    r.audio.wave.fill(128)
+  },
   useManualClock(): void {
     clock.manual = true
     clock.t = 1000
@@ -158,3 +174,6 @@ const lq = {
 }
 
 ;(window as unknown as { lq: typeof lq }).lq = lq
+// Direct access for tests that poke at one field.
+Object.defineProperty(window, 'R', { get: () => r })
+Object.defineProperty(window, 'P', { get: () => profile })

@@ -1,0 +1,188 @@
+// Read-backs of the composed output: blend modes, feather, masks, zone clips, the probe's
+// switches, flashes, blackout and crossfade.
+import { expect, it } from 'vitest'
+import { fileURLToPath } from 'node:url'
+import type { Page } from 'playwright-core'
+import { describeBrowser, pageWithScript } from '../../../test/browser.ts'
+
+const entry = fileURLToPath(new URL('./testing/page.ts', import.meta.url))
+const W = 320, H = 180
+
+function call<T = unknown>(page: Page, name: string, ...args: unknown[]): Promise<T> {
+  return page.evaluate(([n, a]) => {
+    const lq = (window as unknown as { lq: Record<string, (...x: unknown[]) => unknown> }).lq
+    return lq[n as string](...(a as unknown[]))
+  }, [name, args] as const) as Promise<T>
+}
+
+/** The output pixel at fractions (fx, fy) of the canvas after one frame at t. */
+async function pixelAt(page: Page, fx: number, fy: number, t = 2000): Promise<number[]> {
+  await call(page, 'mute')
+  expect(await call(page, 'frame', t)).toBe(0)
+  return (await call<{ at: number[] }>(page, 'screen', Math.floor(fx * W), Math.floor(fy * H))).at
+}
+
+const near = (a: number[], b: number[], tol = 2) => a.slice(0, 3).every((v, i) => Math.abs(v - b[i]) <= tol)
+
+/** "solid" at hue 0 and no audio is 0.85 × gain of white. */
+const grey = (v: number) => ({ gain: v / 0.85 })
+
+describeBrowser('compositing', (ctx) => {
+  let page: Page
+  const fresh = async () => {
+    page = await pageWithScript(ctx, entry)
+    await call(page, 'setup', W, H)
+    await call(page, 'useManualClock')
+    await call(page, 'identity')
+  }
+
+  it.each([
+    ['multiply with white', { blend: 'multiply' }, grey(1), (b: number[]) => b],
+    ['screen with black', { blend: 'screen' }, grey(0), (b: number[]) => b],
+    ['add at opacity 0.5 adds half', { blend: 'add', opacity: 0.5 }, grey(0.4), (b: number[]) => b.map((v) => Math.min(255, v + 51))],
+    ['normal at opacity 0.5 mixes half', { blend: 'normal', opacity: 0.5 }, grey(0.4), (b: number[]) => b.map((v) => (v + 102) / 2)],
+    ['normal covers', {}, grey(0.4), () => [102, 102, 102]],
+  ])('%s', async (_name, patch, topParams, want) => {
+    await fresh()
+    await call(page, 'setVisual', 'unified', 'solid', { hue: 0.3, gain: 0.8 })
+    await call(page, 'addZone', 'z1', 'poly', 0.25, 0.25, 0.75, 0.75, { ...patch, visual: { id: 'solid', params: topParams }, enabled: false })
+    const bottom = await pixelAt(page, 0.5, 0.5)
+    await call(page, 'patchItem', 'z1', { enabled: true })
+    const both = await pixelAt(page, 0.5, 0.5, 2016)
+    expect(near(both, want(bottom)), `${both} vs ${want(bottom)}`).toBe(true)
+    // Outside the zone the picture beneath is untouched.
+    expect(near(await pixelAt(page, 0.1, 0.1, 2032), bottom)).toBe(true)
+  })
+
+  it('feathers a layer towards its content border', async () => {
+    await fresh()
+    await call(page, 'setVisual', 'unified', 'solid', grey(0))
+    await call(page, 'addZone', 'z1', 'poly', 0.25, 0.25, 0.75, 0.75, { visual: { id: 'solid', params: grey(1) } })
+    const sharpEdge = await pixelAt(page, 0.5, 0.3) // content v = 0.1
+    await call(page, 'patchItem', 'z1', { feather: 0.25 })
+    const soft = await pixelAt(page, 0.5, 0.3, 2016)
+    const centre = await pixelAt(page, 0.5, 0.5, 2032)
+    expect(sharpEdge[0]).toBeGreaterThan(250)
+    expect(centre[0]).toBeGreaterThan(250)
+    // v / feather width = 0.1 / 0.254 of full coverage.
+    expect(soft[0]).toBeGreaterThan(80)
+    expect(soft[0]).toBeLessThan(125)
+  })
+
+  it.each([
+    ['ellipse zone', 'ellipse', undefined, [0.5, 0.5], [0.27, 0.27]],
+    ['polygon zone', 'poly', [[0, 0], [1, 0], [0, 1]], [0.35, 0.35], [0.65, 0.65]],
+  ])('clips an %s', async (_name, shape, poly, inside, outside) => {
+    await fresh()
+    await call(page, 'setVisual', 'unified', 'solid', grey(0))
+    await call(page, 'addZone', 'z1', shape, 0.25, 0.25, 0.75, 0.75, { visual: { id: 'solid', params: grey(1) }, poly })
+    expect((await pixelAt(page, inside[0], inside[1]))[0]).toBeGreaterThan(240)
+    expect((await pixelAt(page, outside[0], outside[1], 2016))[0]).toBeLessThan(8)
+  })
+
+  it('a polygon zone with only two points is not clipped', async () => {
+    await fresh()
+    await call(page, 'setVisual', 'unified', 'solid', grey(0))
+    await call(page, 'addZone', 'z1', 'poly', 0.25, 0.25, 0.75, 0.75, { visual: { id: 'solid', params: grey(1) }, poly: [[0, 0], [1, 1]] })
+    expect((await pixelAt(page, 0.65, 0.35))[0]).toBeGreaterThan(240)
+  })
+
+  it('masks surface layers by their fine mask, fitted quad and fitted ellipse', async () => {
+    page = await pageWithScript(ctx, entry)
+    await call(page, 'setup', W, H)
+    await call(page, 'useManualClock')
+    await call(page, 'twoSurfaces', true)
+    const masks = (await call<{ items: { key: string; mask: number }[] }>(page, 'state')).items
+    expect(Object.fromEntries(masks.map((m) => [m.key, m.mask]))).toEqual({ s0: 3, s1: 1 })
+    expect((await pixelAt(page, 0.25, 0.5))[0]).toBeGreaterThan(150) // s0 by its fine mask
+    expect((await pixelAt(page, 0.75, 0.5))[0]).toBeGreaterThan(150) // s1 inside its quad
+    expect((await pixelAt(page, 0.53, 0.5))[0]).toBeLessThan(10) // between them: neither
+    expect((await pixelAt(page, 0.75, 0.05))[0]).toBeLessThan(10) // s1 above its quad
+    await page.evaluate(() => {
+      const p = (window as any).P
+      p.surfaces[1].outline = { type: 'ellipse', c: [0.75, 0.5], u: [0.18, 0], v: [0, 0.35], iou: 1, frame: 0 }
+      ;(window as any).R.setProfile(p)
+    })
+    expect((await call<{ items: { key: string; mask: number }[] }>(page, 'state')).items.find((m) => m.key === 's1')!.mask).toBe(2)
+    expect((await pixelAt(page, 0.75, 0.5, 2016))[0]).toBeGreaterThan(150)
+    expect((await pixelAt(page, 0.59, 0.17, 2032))[0]).toBeLessThan(10)
+  })
+
+  it('follows the probe: blank, skip, freeze, and noFx keeps the cascade dimming', async () => {
+    await fresh()
+    await call(page, 'setVisual', 'unified', 'solid', grey(0.5))
+    await call(page, 'addZone', 'z1', 'poly', 0.25, 0.25, 0.75, 0.75, { visual: { id: 'plasma', params: {} } })
+    const setProbe = (probe: unknown) => page.evaluate((p) => { (window as any).R.probe = p }, probe)
+    await setProbe({ blank: true })
+    expect((await call<{ max: number }>(page, 'screen')).max).toBe(0)
+    await setProbe({ skip: 'z1' })
+    expect(near(await pixelAt(page, 0.5, 0.5), [128, 128, 128])).toBe(true)
+    await setProbe({ freeze: true })
+    const f1 = await pixelAt(page, 0.5, 0.5, 3000)
+    const f2 = await pixelAt(page, 0.5, 0.5, 3090)
+    expect(f2).toEqual(f1)
+    await setProbe(null)
+    const moved = await pixelAt(page, 0.5, 0.5, 3180)
+    expect(moved).not.toEqual(f1)
+    // The cascade dims the layers; without its pass (noFx) the dimming stays.
+    await call(page, 'patchItem', 'z1', { enabled: false })
+    const plain = await pixelAt(page, 0.5, 0.5, 3200)
+    await call(page, 'settings', { fx: { type: 'cascade', amount: 1, speed: 0 } })
+    await setProbe({ noFx: true })
+    await page.evaluate(() => { (window as any).R.fxTime = 4 }) // cascade phase 0.5: mostly dark
+    const dimmed = await pixelAt(page, 0.5, 0.5, 3200)
+    expect(dimmed[0]).toBeLessThan(plain[0] * 0.4)
+    expect(dimmed[0]).toBeGreaterThan(plain[0] * 0.1)
+  })
+
+  it('blinks an identified layer warm white and pulses every layer', async () => {
+    await fresh()
+    await call(page, 'setVisual', 'unified', 'solid', grey(0))
+    const t = 2000
+    await page.evaluate((at) => (window as any).R.identify('unified', at), t - 100)
+    const blink = await pixelAt(page, 0.5, 0.5, t)
+    const b = 0.35 + 0.35 * Math.sin(t / 70)
+    expect(near(blink, [255 * b, 255 * b, 255 * 0.4 * b], 3)).toBe(true)
+    const after = await pixelAt(page, 0.5, 0.5, t + 1600)
+    expect(after[0]).toBeLessThan(3)
+    await page.evaluate(() => (window as any).R.pulse(2))
+    const pulse = await pixelAt(page, 0.5, 0.5, t + 1600) // no time passed: beatFlash stays 1
+    expect(near(pulse, [178, 178, 178], 3)).toBe(true)
+  })
+
+  it('draws many frames without a GL error while a layer is rebuilt in between', async () => {
+    await fresh()
+    await call(page, 'addZone', 'z1', 'ellipse', 0.2, 0.2, 0.6, 0.7, { visual: { id: 'kaleido', params: {} }, blend: 'screen', feather: 0.1 })
+    await call(page, 'settings', { fx: { type: 'edges' } })
+    expect(await call(page, 'frames', 1000, 10)).toBe(0)
+    await call(page, 'patchItem', 'z1', { quad: [[10, 10], [200, 20], [220, 150], [20, 170]] }, true)
+    await page.evaluate(() => (window as any).R.burst())
+    expect(await call(page, 'frames', 1200, 10)).toBe(0)
+    await call(page, 'setVisual', 'unified', 'bars')
+    expect(await call(page, 'frames', 1400, 10)).toBe(0)
+    expect((await call<{ errors: string[] }>(page, 'state')).errors).toEqual([])
+  })
+
+  it('crossfades from the old look, and dims the old look during blackout', async () => {
+    await fresh()
+    await call(page, 'setVisual', 'unified', 'solid', grey(1))
+    await pixelAt(page, 0.5, 0.5, 2000)
+    const fadeTo = async (params: object, ms: number) => {
+      await page.evaluate((m) => (window as any).R.captureForFade(m), ms)
+      await call(page, 'setVisual', 'unified', 'solid', params)
+    }
+    await fadeTo(grey(0), 1500)
+    expect((await pixelAt(page, 0.5, 0.5, 2016))[0]).toBeGreaterThan(250)
+    await call(page, 'clockTo', 1750)
+    expect(Math.abs((await pixelAt(page, 0.5, 0.5, 2032))[0] - 128)).toBeLessThanOrEqual(3)
+    await call(page, 'clockTo', 2500)
+    expect((await pixelAt(page, 0.5, 0.5, 2048))[0]).toBeLessThan(3)
+    // Blackout: after 4 s the picture is dark, and a look change then must not flash the old look.
+    await call(page, 'setVisual', 'unified', 'solid', grey(1))
+    await page.evaluate(() => { (window as any).R.dimTarget = 0 })
+    for (let k = 1; k <= 4; k++) await pixelAt(page, 0.5, 0.5, 2048 + 1000 * k)
+    expect((await pixelAt(page, 0.5, 0.5, 7000))[0]).toBeLessThan(3)
+    await fadeTo(grey(0.5), 1500)
+    expect((await pixelAt(page, 0.5, 0.5, 7016))[0]).toBeLessThan(3)
+  })
+})
