@@ -12,9 +12,13 @@
 import { dotRadius } from '../surfaces/lattice.ts'
 import { setupAnchors } from './anchors.ts'
 import { runCoarse } from './coarse.ts'
+import { lineTest } from './lines.ts'
+import { refineScan } from './refine.ts'
 import type { ScanIo } from './io.ts'
 import { probe } from './probe.ts'
 import { coverageOf, type CoarseScanResult, type ScanResult } from './records.ts'
+import { finishScan } from './finish.ts'
+import { endScan } from './end.ts'
 import { makeState, progress, STAGE_TEXT, type ScanOptions, type ScanState } from './state.ts'
 
 export function runScan(io: ScanIo, options: ScanOptions & { coarseOnly: true }): Promise<CoarseScanResult>
@@ -38,11 +42,14 @@ export async function runScan(io: ScanIo, options: ScanOptions): Promise<ScanRes
   st.anchors = setupAnchors(st)
 
   // ── Later stages: each one line, calling into its own file. ──
-  // 4. Line flatness test:                 if (st.opts.lines) await lineTest(st)
-  // 5. Refinement, fill, verify, polish:   await refineScan(st)
-  // 6. Small things … check by prediction: await finishScan(st)
-  // 7. Snapping, surface response, result: return endScan(st)
-  return coarseResult(st)
+  // 4. Line flatness test.
+  if (st.opts.lines) await lineTest(st)
+  // 5. Refinement, fill, verify, polish.
+  await refineScan(st)
+  // 6. Small things, the finish, detail dots, check by prediction.
+  await finishScan(st)
+  // 7. Snapping, surface response, result.
+  return endScan(st)
 }
 
 /** The coarse-only form of the result. */

@@ -1,0 +1,284 @@
+// The measuring operations every stage after the coarse scan uses: planning the dots of one
+// frame from the current model, showing several plans in one run of frames and reading them
+// (with the anchors, or against a dark frame), measuring while leaving out whatever stays lit
+// across frames, and segmenting the node map.
+import { dotRadius, levelPhases, levelStep, nodeX, nodeY } from '../surfaces/lattice.ts'
+import { predictNode } from '../surfaces/predict.ts'
+import { segmentSurfaces, type SurfaceModel } from '../surfaces/segment.ts'
+import { markCurved } from '../surfaces/creases.ts'
+import type { AnchorSnapshot } from './anchors.ts'
+import { round5 } from './anchors.ts'
+import { dotsPattern } from './coarse.ts'
+import type { CaptureOptions, GrayImage, PatternRequest } from './io.ts'
+import { applyA, blobIndex, invertA, matchBlobs, type AffineMap, type DotMatch, type DotMatchSet, type DotPrediction } from './match.ts'
+import type { Blob } from '../vision.ts'
+import { dotsIn, take, type ScanState } from './state.ts'
+
+/** The dots to show in one frame. */
+export interface MeasurePlan {
+  preds: DotPrediction[]
+  shown: number
+  pattern: PatternRequest
+}
+
+/** A reading of one plan: its matches (reference frame), the picture's shift and the dots shown. */
+export interface Reading extends DotMatchSet {
+  shown: number
+}
+
+/** The reading of a plan that does not exist. */
+export function emptyReading(): Reading {
+  return { matches: [], shift: [0, 0], shown: 0 }
+}
+
+/** Blobs within this distance in x and in y of each other count as the same spot across frames. */
+const STEADY_PX = 2.5
+/** A plan that found fewer than this share of at least `RETRY_MIN` dots is read once more. */
+const RETRY_SHARE = 0.6
+const RETRY_MIN = 20
+const RHO_FACTOR = 0.42
+
+/**
+ * Plans a frame of the given nodes at a level: each node predicted from the model, or, from
+ * self, expected where it already is. None when no node could be predicted.
+ */
+export function plan(st: ScanState, nodes: number[], level: number, fromSelf: boolean, reach = 1): MeasurePlan | null {
+  const { lat, cam, valid } = st
+  const model = st.model!
+  const step = levelStep(lat, level)
+  const d = level === 0 ? step : 2 * step
+  const preds: DotPrediction[] = []
+  for (const n of nodes) {
+    const i = n % lat.cols, j = (n - i) / lat.cols
+    let cands: [number, number][], surfs: number[], spacing: number
+    if (fromSelf) {
+      if (!valid[n]) continue
+      cands = [[cam[2 * n], cam[2 * n + 1]]]
+      surfs = [model.label[n]]
+      spacing = predictNode(lat, model, cam, valid, i, j)?.spacing ?? model.medStep / model.step
+    } else {
+      const p = predictNode(lat, model, cam, valid, i, j)
+      if (!p) continue // nothing around to predict from
+      cands = p.cands
+      surfs = p.surfs
+      spacing = p.spacing
+    }
+    preds.push({ n, cands, surfs, rho: Math.max(3, reach * RHO_FACTOR * spacing * d) })
+  }
+  if (preds.length === 0) return null // no node could be predicted
+  const r = dotRadius(lat, level)
+  let pattern: PatternRequest
+  if (st.anchors) {
+    const pts: number[] = []
+    for (const p of preds) {
+      if (st.anchors.is[p.n]) continue // lit anyway
+      const i = p.n % lat.cols
+      pts.push(round5(nodeX(lat, i)), round5(nodeY(lat, (p.n - i) / lat.cols)))
+    }
+    pattern = st.anchors.pattern(pts, r)
+  } else {
+    pattern = dotsPattern(lat, preds.map((p) => p.n), r)
+  }
+  return { preds, shown: preds.length, pattern }
+}
+
+/** Capture hooks of the anchored scan: every frame is tracked, every picked frame snapshotted. */
+export function hooks(st: ScanState, snaps: AnchorSnapshot[], frames?: GrayImage[]): Pick<CaptureOptions<GrayImage>, 'onFrame' | 'onPick'> {
+  const anchors = st.anchors!
+  return {
+    onFrame: (f) => anchors.track(f),
+    onPick: (k, f) => {
+      snaps[k] = anchors.snapshot()
+      if (frames) frames[k] = f
+    },
+  }
+}
+
+/** Shows the live plans back to back and reads each; an absent plan reads empty. */
+export async function measureAll(st: ScanState, plans: (MeasurePlan | null)[], dark = true): Promise<Reading[]> {
+  const live = plans.filter((p): p is MeasurePlan => p !== null)
+  const out: Reading[] = plans.map(() => emptyReading())
+  if (live.length === 0) return out // nothing to show
+  const readings: Reading[] = []
+  if (st.anchors) {
+    const snaps: AnchorSnapshot[] = []
+    await take(st, live.map((p) => p.pattern), hooks(st, snaps))
+    for (let k = 0; k < live.length; k++) readings.push(readAnchored(st, live[k], snaps[k]))
+  } else {
+    const patterns = live.map((p) => p.pattern)
+    if (dark) patterns.unshift({ kind: 'black' })
+    const frames = await take(st, patterns)
+    if (dark) {
+      st.dark = frames.shift()!
+      st.darkT = st.reg.T.slice()
+    }
+    for (let k = 0; k < live.length; k++) readings.push(readFree(st, live[k], frames[k]))
+  }
+  let k = 0
+  plans.forEach((p, q) => { if (p) out[q] = readings[k++] })
+  return out
+}
+
+/**
+ * Anchors only: like `measureAll`, but a blob found at the same reference position in several
+ * frames of the run is taken for something steadily lit (part of an anchor on the rim of a
+ * nearer object) and passed over; its position joins the scan's `steady` list.
+ */
+export async function measureClean(st: ScanState, plans: (MeasurePlan | null)[]): Promise<Reading[]> {
+  const anchors = st.anchors!
+  const live = plans.filter((p): p is MeasurePlan => p !== null)
+  const out: Reading[] = plans.map(() => emptyReading())
+  if (live.length === 0) return out // nothing to show
+  const snaps: AnchorSnapshot[] = []
+  await take(st, live.map((p) => p.pattern), hooks(st, snaps))
+  // Free blobs of each frame carried back to the reference frame (no surface).
+  const back: { k: number, x: number, y: number }[][] = snaps.map((snap) => {
+    const tf = anchors.transfer(snap)
+    const list: { k: number, x: number, y: number }[] = []
+    snap.blobs.forEach((b, k) => {
+      if (snap.claimed.has(k)) return
+      const p = tf.inv(b.x, b.y, -1)
+      if (p) list.push({ k, x: p[0], y: p[1] })
+    })
+    return list
+  })
+  const need = Math.min(3, live.length - 1)
+  if (need >= 1) {
+    // Judged against the frames as carried back, then marked, so one frame's marks do not hide
+    // a spot from the test of another.
+    const steadyNow: [number, number][] = [] // frame, blob
+    for (let s = 0; s < back.length; s++) {
+      for (const b of back[s]) {
+        let hits = 0
+        for (let o = 0; o < back.length && hits < need; o++) {
+          if (o === s) continue
+          if (back[o].some((c) => Math.abs(c.x - b.x) < STEADY_PX && Math.abs(c.y - b.y) < STEADY_PX)) hits++
+        }
+        if (hits < need) continue
+        steadyNow.push([s, b.k])
+        st.steady.push([b.x, b.y])
+      }
+    }
+    for (const [s, k] of steadyNow) snaps[s].claimed.add(k)
+  }
+  let k = 0
+  plans.forEach((p, q) => { if (p) { out[q] = readAnchored(st, p, snaps[k]); k++ } })
+  return out
+}
+
+/**
+ * Measures the plans (and the check, last, when given), reads a plan that found few of many
+ * dots once more on its own, and writes every plan match into the node map as measured.
+ */
+export async function readAll(
+  st: ScanState, plans: (MeasurePlan | null)[], check?: MeasurePlan | null,
+): Promise<{ matches: DotMatch[], check: Reading | null }> {
+  const all = check !== undefined ? [...plans, check] : plans
+  const readings = await measureAll(st, all)
+  const checkReading = check !== undefined ? readings.pop()! : null
+  for (let q = 0; q < plans.length; q++) {
+    const p = plans[q]
+    const r = readings[q]
+    if (!p || r.shown < RETRY_MIN || r.matches.length >= RETRY_SHARE * r.shown) continue
+    // A plan that found so few of its dots usually got a frame of another pattern.
+    const again = (await measureAll(st, [p], false))[0]
+    if (again.matches.length > r.matches.length) readings[q] = again
+  }
+  const matches: DotMatch[] = []
+  for (const r of readings) {
+    for (const m of r.matches) {
+      st.cam[2 * m.n] = m.x
+      st.cam[2 * m.n + 1] = m.y
+      st.valid[m.n] = 1
+      matches.push(m)
+    }
+  }
+  return { matches, check: checkReading }
+}
+
+/** Segments the node map at a step with the scan's tolerance, marking curved patches once bends are known. */
+export function segment(st: ScanState, step: number): SurfaceModel {
+  const model = segmentSurfaces(st.lat, st.cam, st.valid, step, { tol: st.tol })
+  if (st.curvedHint && st.bent) markCurved(st.lat, model, st.cam, st.valid, st.bent)
+  st.model = model
+  return model
+}
+
+/** Drops a model's decoding outliers from the node map. */
+export function dropOutliers(st: ScanState, model: SurfaceModel): void {
+  for (const n of model.outliers) st.valid[n] = 0
+}
+
+/** One plan per phase of every level, each of every valid node of that phase, from self. */
+export function everyLevel(st: ScanState): (MeasurePlan | null)[] {
+  const out: (MeasurePlan | null)[] = []
+  for (let level = 0; level < st.lat.levels; level++) {
+    for (const phase of levelPhases(st.lat, level)) out.push(plan(st, phase.filter((n) => st.valid[n]), level, true))
+  }
+  return out
+}
+
+/** Nodes whose mark is not 0. */
+export function countValid(st: ScanState): number {
+  let c = 0
+  for (let n = 0; n < st.N; n++) if (st.valid[n]) c++
+  return c
+}
+
+function readAnchored(st: ScanState, p: MeasurePlan, snap: AnchorSnapshot): Reading {
+  const r = st.anchors!.read(p, snap)
+  return { matches: r.matches, shift: r.shift, shown: p.shown }
+}
+
+function readFree(st: ScanState, p: MeasurePlan, frame: GrayImage): Reading {
+  const blobs = dotsIn(st, frame)
+  // A frame registers itself on its own predictions only when they cover the picture. The dots
+  // of a cluster (the open nodes along a crease, a ring of fill dots) share one prediction
+  // error, which a registration would take for a movement of the phone and carry into every
+  // position it reads: those frames are read with the registration the picture last had.
+  const r = spreadOut(st, p) ? matchBlobs(p.preds, blobs, st.reg) : matchAt(p.preds, blobs, st.reg.T)
+  return { matches: r.matches, shift: r.shift, shown: p.shown }
+}
+
+/** A plan spreads out when its nodes span a third of the lattice both across and down. */
+function spreadOut(st: ScanState, p: MeasurePlan): boolean {
+  const { cols, rows } = st.lat
+  let i0 = Infinity, i1 = -Infinity, j0 = Infinity, j1 = -Infinity
+  for (const pr of p.preds) {
+    const i = pr.n % cols, j = (pr.n - i) / cols
+    if (i < i0) i0 = i
+    if (i > i1) i1 = i
+    if (j < j0) j0 = j
+    if (j > j1) j1 = j
+  }
+  return 3 * (i1 - i0) >= cols - 1 && 3 * (j1 - j0) >= rows - 1
+}
+
+/** Pairs blobs with predictions one to one, nearest first, under a fixed registration T. */
+export function matchAt(preds: DotPrediction[], blobs: Blob[], T: AffineMap): DotMatchSet {
+  if (preds.length === 0 || blobs.length === 0) return { matches: [], shift: [0, 0] } // nothing to pair
+  const near = blobIndex(blobs, 24)
+  const pairs: { p: number, k: number, d: number }[] = []
+  preds.forEach((pr, p) => {
+    for (const c of pr.cands) {
+      const [mx, my] = applyA(T, c[0], c[1])
+      const hit = near(mx, my, pr.rho)
+      if (hit) pairs.push({ p, k: hit.k, d: hit.d })
+    }
+  })
+  pairs.sort((a, b) => a.d - b.d)
+  const predTaken = new Uint8Array(preds.length)
+  const blobTaken = new Uint8Array(blobs.length)
+  const Ti = invertA(T)
+  const matches: DotMatch[] = []
+  for (const q of pairs) {
+    if (predTaken[q.p] || blobTaken[q.k]) continue
+    predTaken[q.p] = 1
+    blobTaken[q.k] = 1
+    const [x, y] = applyA(Ti, blobs[q.k].x, blobs[q.k].y)
+    matches.push({ n: preds[q.p].n, x, y, resid: q.d, k: q.k })
+  }
+  const c0 = preds[0].cands[0]
+  const s = applyA(T, c0[0], c0[1])
+  return { matches, shift: [s[0] - c0[0], s[1] - c0[1]] }
+}
