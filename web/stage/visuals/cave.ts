@@ -26,6 +26,8 @@ vec3 render(vec2 uv, vec2 p) {
     float pulse = 0.65 + 0.35 * sin(t * (0.6 + 0.4 * hk) + 2.0 * k) + 0.5 * uBeat;
     vec2 o = p - base;
     col += cc * 0.05 * pulse / (3.0 * dot(o, o) + 0.15);
+    // No shard reaches further than 0.75 from its base, and its glow is gone 0.25 beyond.
+    if (dot(o, o) > 1.0) continue;
     for (int ii = 0; ii < 6; ii++) {
       float i = float(ii);
       float h = hash(vec2(k * 6.0 + i, 41.0));

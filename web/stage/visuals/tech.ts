@@ -14,7 +14,9 @@ vec3 render(vec2 uv, vec2 p) {
   vec2 cell = vec2(floor(uv.x * cols), floor(uv.y * 24.0));
   vec2 f = vec2(fract(uv.x * cols), fract(uv.y * 24.0));
   float h = hash(vec2(cell.x, 0.0));
-  float ph = fract(t * (0.12 + 0.3 * h) + 7.0 * h - uv.y * (0.7 + 0.8 * h));
+  // The falling phase grows down the column to the head and wraps just below it, so the head
+  // leads and its trail fades out above it as it falls.
+  float ph = fract(uv.y * (0.7 + 0.8 * h) - t * (0.12 + 0.3 * h) - 7.0 * h);
   // Glyph changes are staggered from row to row so a column never flips all at once.
   float seed = hash(cell + 0.731 * floor(t * (2.0 + 4.0 * h) + 0.37 * cell.y));
   float glyph = 0.0;

@@ -165,6 +165,7 @@ vec3 render(vec2 uv, vec2 p) {
     float h2 = hash(vec2(j, 73.0));
     vec2 c = vec2((2.0 * h - 1.0) * 0.8 * A + 0.1 * sin(0.13 * t + 2.0 * j), mod(0.035 * t + 0.7 * j, 2.6) - 1.3);
     vec2 l = (p - c) / (0.8 + 0.5 * h2);
+    if (abs(l.x) > 0.45 || l.y > 0.45 || l.y < -0.5) continue; // beyond its glow and tentacles
     float pu = 1.0 + 0.14 * sin(2.2 * t + 2.0 * j);
     vec3 jc = palcw(0.5, 0.5, 0.82 + 0.12 * j) * (0.9 + 0.6 * uBass);
     float bw = 0.11 * pu;
