@@ -174,6 +174,35 @@ describe('SimIo options', () => {
     for (const [x, y] of shakes) expect(Math.hypot(x, y)).toBeLessThan(4 * 0.8)
   })
 
+  it('moves the picture against the tremor offset, and blurs without moving it', async () => {
+    const dot = { kind: 'dots' as const, pts: [0.45, 0.5], r: 0.03 }
+    const centroid = (f: Uint8Array) => {
+      let sx = 0, sy = 0, sw = 0
+      for (let k = 0; k < N; k++) {
+        const v = Math.max(0, f[k] - 100) // the dot, not the room light around it
+        sx += v * (k % scene.camW); sy += v * Math.floor(k / scene.camW); sw += v
+      }
+      return [sx / sw, sy / sw]
+    }
+    const take = async (o: SimIoOptions) => {
+      const io = new SimIo(scene, { ...BASE, ...o })
+      await io.show(dot)
+      await io.sleep(1000) // let the tremor drift
+      const f = await io.grab()
+      return { c: centroid(f), shake: io.frameInfo(f)!.shake }
+    }
+    const still = await take({})
+    const shaken = await take({ tremor: 1.5, seed: 2 })
+    const [dx, dy] = shaken.shake
+    expect(Math.hypot(dx, dy)).toBeGreaterThan(0.3)
+    // sub-pixel shifts are blended in the camera's gamma and the centroid is thresholded: a few tenths
+    expect(Math.abs(shaken.c[0] - (still.c[0] - dx))).toBeLessThan(0.3)
+    expect(Math.abs(shaken.c[1] - (still.c[1] - dy))).toBeLessThan(0.3)
+    const soft = await take({ blur: 0.5 })
+    expect(Math.abs(soft.c[0] - still.c[0])).toBeLessThan(0.1)
+    expect(Math.abs(soft.c[1] - still.c[1])).toBeLessThan(0.1)
+  })
+
   it('a camera that sees nothing shows the same room light whatever the projector shows', async () => {
     const io = new SimIo(scene, { ...BASE, blind: true })
     await io.show(WHITE)
