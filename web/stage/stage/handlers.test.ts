@@ -1,0 +1,213 @@
+import { beforeEach, describe, expect, it, vi } from 'vitest'
+import { identityProfile, type Profile } from '../../lib/mapping/profile.ts'
+import { clock } from '../../lib/clock.ts'
+import { handleMessage } from './handlers.ts'
+import { advance } from './loop.ts'
+import { readOptions } from './options.ts'
+import { noHooks, type StagePage } from './page.ts'
+import { profileProblem } from './validate.ts'
+import { boundPattern } from './patterns.ts'
+
+function fakeEl() {
+  const classes = new Set<string>()
+  return {
+    textContent: '',
+    style: {} as Record<string, string>,
+    classList: {
+      add: (c: string) => classes.add(c),
+      remove: (c: string) => classes.delete(c),
+      toggle: (c: string, on: boolean) => (on ? classes.add(c) : classes.delete(c)),
+      contains: (c: string) => classes.has(c),
+    },
+  }
+}
+
+function fakePage(profile: Profile | null = identityProfile({ w: 640, h: 360 })) {
+  const sent: any[] = []
+  const renderer = {
+    fps: 60,
+    setProfile: vi.fn(),
+    updateItem: vi.fn(),
+    frame: vi.fn(),
+    identify: vi.fn(),
+    playReveal: vi.fn(),
+    stopReveal: vi.fn(),
+    setAudio: vi.fn(),
+  }
+  const hooks = { ...noHooks(), applyQualitySetting: vi.fn(), updateSound: vi.fn(), wake: vi.fn(), direct: vi.fn(), message: vi.fn(() => true) }
+  const el = { gl: fakeEl(), cal: fakeEl(), overlay: fakeEl(), qr: fakeEl(), url: fakeEl(), status: fakeEl(), toast: fakeEl(), perf: fakeEl(), fatal: fakeEl() }
+  const page = {
+    opts: readOptions('?clock=test'),
+    el, renderer, hooks,
+    governor: { pause: vi.fn() },
+    profile,
+    net: { send: (m: unknown) => { sent.push(m); return true }, ready: true, close() {} },
+    proj: { w: 640, h: 360 },
+    outScale: 1,
+    calActive: false,
+    patternSeq: 0,
+    calTimer: null,
+    phones: 0,
+    overlayShown: true,
+    saveTimer: null,
+    toastTimer: null,
+  } as unknown as StagePage
+  return { page, sent, renderer, hooks, el }
+}
+
+beforeEach(() => {
+  vi.useFakeTimers()
+  vi.stubGlobal('location', { hash: '#k=K', search: '', origin: 'https://s', host: 's', protocol: 'https:' })
+  vi.stubGlobal('localStorage', { getItem: () => null, setItem() {} })
+  return () => {
+    vi.useRealTimers()
+    vi.unstubAllGlobals()
+  }
+})
+
+describe('edits', () => {
+  it('rebuilds a layer mesh only for geometry keys, echoes applied edits, and saves once after 800 ms', async () => {
+    const fetches: string[] = []
+    vi.stubGlobal('fetch', async (url: string, init: RequestInit) => {
+      fetches.push(`${init.method} ${url} ${String(init.body).length > 2}`)
+      return new Response('{}')
+    })
+    const { page, sent, renderer } = fakePage()
+    handleMessage(page, { t: 'item', key: 'unified', patch: { opacity: 0.4 }, cid: 'a' })
+    expect(renderer.updateItem).toHaveBeenLastCalledWith('unified', { geometry: false })
+    handleMessage(page, { t: 'item', key: 'unified', patch: { fit: 'cover' }, cid: 'a' })
+    expect(renderer.updateItem).toHaveBeenLastCalledWith('unified', { geometry: true })
+    handleMessage(page, { t: 'item', key: 's9', patch: { opacity: 1 }, cid: 'a' }) // no such layer
+    handleMessage(page, { t: 'item', key: 'unified', patch: { quad: [[0, 0], [1, 1]] }, cid: 'a' }) // breaks the layer
+    expect(sent.map((m) => [m.t, m.patch])).toEqual([['item', { opacity: 0.4 }], ['item', { fit: 'cover' }]])
+    expect(page.profile!.items.unified.opacity).toBe(0.4)
+    expect(page.profile!.items.unified.quad).toHaveLength(4)
+    vi.advanceTimersByTime(799)
+    expect(fetches).toEqual([])
+    await vi.advanceTimersByTimeAsync(1)
+    expect(fetches).toEqual(['PUT https://s/api/store/state true'])
+  })
+
+  it('merges set patches and applies what they need', () => {
+    const { page, sent, renderer, hooks, el } = fakePage()
+    handleMessage(page, { t: 'set', patch: { settings: { brightness: 0.5, mirror: true } }, cid: 'b' })
+    expect(page.profile!.settings).toMatchObject({ brightness: 0.5, mirror: true, audioGain: 1 })
+    expect(el.gl.style.transform).toBe('scaleX(-1)')
+    expect(renderer.setProfile).not.toHaveBeenCalled()
+    handleMessage(page, { t: 'set', patch: { settings: { autoQuality: false } }, cid: 'b' })
+    expect(hooks.applyQualitySetting).toHaveBeenLastCalledWith(true)
+    handleMessage(page, { t: 'set', patch: { mode: 'surfaces', name: '' }, cid: 'b' })
+    expect(page.profile!.mode).toBe('surfaces')
+    expect(page.profile!.name).toBe('Manual') // an empty name leaves it
+    expect(renderer.setProfile).toHaveBeenCalledTimes(1)
+    expect(hooks.updateSound).toHaveBeenCalled()
+    expect(sent.filter((m) => m.t === 'set')).toHaveLength(3)
+  })
+
+  it('ignores edits before any profile, and profiles of another version', () => {
+    const { page, sent, renderer } = fakePage(null)
+    handleMessage(page, { t: 'set', patch: { name: 'x' }, cid: 'c' })
+    handleMessage(page, { t: 'item', key: 'unified', patch: { opacity: 1 }, cid: 'c' })
+    handleMessage(page, { t: 'profile', profile: { ...identityProfile({ w: 640, h: 360 }), v: 2 } })
+    expect(sent).toEqual([])
+    expect(page.profile).toBeNull()
+    expect(renderer.setProfile).not.toHaveBeenCalled()
+  })
+
+  it('refuses a profile that would break rendering with a notice, and keeps a profile the renderer throws on out', () => {
+    const { page, sent, renderer } = fakePage()
+    const live = page.profile
+    handleMessage(page, { t: 'profile', profile: { ...identityProfile({ w: 640, h: 360 }), items: {} } })
+    expect(sent.at(-1)).toEqual({ t: 'notice', text: 'The projector cannot show this mapping: layer unified is missing.' })
+    expect(page.profile).toBe(live)
+    renderer.setProfile.mockImplementationOnce(() => { throw new Error('GL out of memory') })
+    const next = identityProfile({ w: 640, h: 360 })
+    handleMessage(page, { t: 'profile', profile: next })
+    expect(page.profile).toBe(live)
+    expect(renderer.setProfile).toHaveBeenLastCalledWith(live)
+    expect(sent.at(-1).t).toBe('notice')
+    handleMessage(page, { t: 'profile', profile: next, reveal: true })
+    expect(page.profile).toBe(next)
+    expect(renderer.playReveal).toHaveBeenCalled()
+    expect(sent.at(-1).t).toBe('state')
+  })
+})
+
+describe('pairing card and peers', () => {
+  it('a phone connecting hides the card even after another asked to show it; the status counts phones', () => {
+    const { page, el, hooks } = fakePage()
+    handleMessage(page, { t: 'overlay', show: true })
+    expect(page.overlayShown).toBe(true)
+    handleMessage(page, { t: 'peers', stage: 1, phones: 2 })
+    expect(page.overlayShown).toBe(false)
+    expect(el.overlay.classList.contains('hidden')).toBe(true)
+    expect(el.status.textContent).toBe('2 phones connected')
+    expect(hooks.wake).toHaveBeenCalled()
+    handleMessage(page, { t: 'peers', stage: 1, phones: 1 })
+    expect(el.status.textContent).toBe('1 phone connected')
+    handleMessage(page, { t: 'peers', stage: 1, phones: 0 })
+    expect(el.status.textContent).toBe('')
+  })
+})
+
+describe('advance', () => {
+  it('runs the director once per 500 ms boundary crossed and steps exactly', async () => {
+    const { page, renderer, hooks } = fakePage()
+    clock.manual = true
+    clock.t = 1234
+    const p = advance(page, 5, 30)
+    await vi.runAllTimersAsync()
+    expect(await p).toBe(6234)
+    expect(renderer.frame).toHaveBeenCalledTimes(150)
+    expect(hooks.direct).toHaveBeenCalledTimes(10)
+    clock.manual = false
+    await expect(advance(page, 1)).rejects.toThrow('advance() needs the test clock (?clock=test)')
+  })
+})
+
+describe('page options', () => {
+  it.each([
+    ['?output=0.5', { output: 0.5 }],
+    ['?output=0.1', { output: 0.25 }],
+    ['?output=0', { output: 1 }],
+    ['?output=abc', { output: 1 }],
+    ['?quality=5', { quality: 2 }],
+    ['?quality=x', { quality: 1 }],
+    ['', { quality: null, output: null, testClock: false, poll: false }],
+    ['?bake&w=800&h=600', { bake: true, testClock: true, w: 800, h: 600 }],
+    ['?transport=poll&sim', { poll: true, sim: true }],
+  ])('%s', (q, want) => {
+    expect(readOptions(q)).toMatchObject(want)
+  })
+})
+
+describe('bad input', () => {
+  const good = () => identityProfile({ w: 640, h: 360 }) as any
+  it.each([
+    ['a lattice over 65 × 65', (p: any) => { p.lat = { ...p.lat, cols: 67 } }, /larger than 65/],
+    ['node arrays of the wrong length', (p: any) => { p.valid = p.valid.slice(1) }, /node lists/],
+    ['a non-finite number', (p: any) => { p.settings.brightness = Infinity }, /not finite/],
+    ['an id with markup', (p: any) => { p.id = '<img src=x>' }, /id/],
+    ['a surface id of another form', (p: any) => { p.surfaces = [{ id: '../s1', H: null }] }, /surface id/],
+    ['a drawn layer without an item', (p: any) => { p.mode = 'surfaces'; p.surfaces = [{ id: 's0', H: null, count: 1 }] }, /layer s0 is missing/],
+    ['a broken warp grid', (p: any) => { p.items.unified.grid = { n: 2, m: 2, off: [0] } }, /warp grid/],
+  ])('refuses %s', (_name, spoil, reason) => {
+    const p = good()
+    spoil(p)
+    expect(profileProblem(p)).toMatch(reason)
+  })
+
+  it('takes a sound profile', () => {
+    expect(profileProblem(good())).toBeNull()
+  })
+
+  it('bounds pattern fields', () => {
+    const b = boundPattern({ kind: 'dots', pts: new Array(100_001).fill(0.5), r: 99, segs: [0, 0, 1, 1, 0.5], pts2: [0.1, NaN, 0.2, 0.2], r2: -1 })
+    expect(b.pts!.length).toBeLessThanOrEqual(40_000)
+    expect(b.r).toBe(0.5)
+    expect(b.segs).toEqual([0, 0, 1, 1])
+    expect(b.pts2).toEqual([0.2, 0.2])
+    expect(b.r2).toBe(0)
+    expect(boundPattern({ kind: 'rainbow' }).kind).toBe('black')
+  })
+})
