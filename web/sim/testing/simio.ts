@@ -366,7 +366,13 @@ export class SimIo implements ScanIo {
   /** Makes frame k (grey, or colour), logs it and remembers it for `frameInfo`. */
   private film(k: number, rgb: boolean): GrayImage | RgbFrame {
     const last = this.last
-    if (last && last.k === k && last.rgb === rgb) return last.frame // the same frame asked for twice
+    if (last && last.k === k && last.rgb === rgb) {
+      // The same frame asked for twice: a copy, so a caller that edits its frame cannot change the next.
+      const f = last.frame
+      const copy = f instanceof Uint8Array ? f.slice() : { data: f.data.slice(), w: f.w, h: f.h }
+      this.info.set(copy, this.info.get(f)!)
+      return copy
+    }
     const t0 = performance.now()
     const rec = this.frameAt(k)
     const parts = this.parts(rec.mix)
