@@ -2,7 +2,7 @@
 // steps on `window.lq` that the tests call through page.evaluate.
 import { Renderer } from '../renderer.ts'
 import { identityProfile, type Profile } from '../../../lib/mapping/profile.ts'
-import { clock } from '../../../lib/clock.ts'
+import { clock, useManualClock } from '../../../lib/clock.ts'
 import { registerImported, VISUALS } from '../../visuals/index.ts'
 import { twoSurfaceProfile } from './fixtures.ts'
 
@@ -26,6 +26,9 @@ const lq = {
     document.body.appendChild(c)
     r = new Renderer(c, { preserve: true })
     r.onRestored = () => { (window as unknown as { restored: boolean }).restored = true }
+    const errs: unknown[] = []
+    ;(window as unknown as { videoErrors: unknown[] }).videoErrors = errs
+    r.onVideoError = (file, code) => { errs.push([file, code ?? null]) }
   },
   identity(): void {
     profile = identityProfile({ w: r.canvas.width, h: r.canvas.height })
@@ -164,9 +167,34 @@ const lq = {
     r.audio.spec.fill(0)
     r.audio.wave.fill(128)
   },
+  /** The sources the renderer holds: name → ready, failed, has a video element. */
+  sources() {
+    return Object.fromEntries([...r.images].map(([k, v]) => [k, { ready: v.ready, failed: v.failed, video: !!v.video }]))
+  },
+  /** Records a WebM clip from a 2D canvas, returned as base64. */
+  async recordClip(ms = 600): Promise<string> {
+    const c = document.createElement('canvas')
+    c.width = 64
+    c.height = 48
+    const g = c.getContext('2d')!
+    const rec = new MediaRecorder(c.captureStream(30), { mimeType: 'video/webm;codecs=vp8' })
+    const chunks: Blob[] = []
+    rec.ondataavailable = (e) => chunks.push(e.data)
+    rec.start()
+    for (let t = 0; t < ms; t += 40) {
+      g.fillStyle = '#00e000'
+      g.fillRect(0, 0, 64, 48)
+      await new Promise((res) => setTimeout(res, 40))
+    }
+    rec.stop()
+    await new Promise((res) => (rec.onstop = res))
+    const buf = new Uint8Array(await new Blob(chunks).arrayBuffer())
+    let bin = ''
+    for (const b of buf) bin += String.fromCharCode(b)
+    return btoa(bin)
+  },
   useManualClock(): void {
-    clock.manual = true
-    clock.t = 1000
+    useManualClock()
   },
   clockTo(t: number): void {
     clock.t = t
