@@ -1,10 +1,11 @@
 // The pairing card: the phone address from the server's `info` as text and as a QR code.
 import qrcode from 'qrcode-generator'
-import { api } from '../../lib/net.ts'
+import { api, type ApiError } from '../../lib/net.ts'
 import type { StagePage } from './page.ts'
 
 const RETRY_MS = 3000
 const QUIET = 2 // modules of white around the code
+const NEEDS_KEY = 'This page needs its pairing key: open the stage link the server printed (it ends in #k=…).'
 
 /** A canvas of (n + 4) × (n + 4) pixels: one pixel per module, on white with a quiet zone. */
 export function qrCanvas(text: string): HTMLCanvasElement {
@@ -25,15 +26,18 @@ export function qrCanvas(text: string): HTMLCanvasElement {
 /** Fills the card from `info`; asks again every 3 s until there is an address. */
 export async function showPairing(page: StagePage): Promise<void> {
   let info: { urls?: unknown; build?: unknown } | null = null
+  let refused = false
   try {
     info = await api('info')
-  } catch {
+  } catch (e) {
     info = null // no answer
+    refused = (e as ApiError)?.status === 403
   }
   if (info && typeof info.build === 'string') page.build = info.build
   const urls = info && Array.isArray(info.urls) ? info.urls.filter((u): u is string => typeof u === 'string' && u !== '') : []
   if (!urls.length) {
-    page.el.url.textContent = 'Waiting for Wi-Fi… connect the projector to your network.'
+    // Without its key the page cannot reach anything: say so rather than blame the network.
+    page.el.url.textContent = refused ? NEEDS_KEY : 'Waiting for Wi-Fi… connect the projector to your network.'
     setTimeout(() => void showPairing(page), RETRY_MS)
     return
   }

@@ -194,6 +194,26 @@ describeBrowser('stage page against our server', (ctx) => {
     expect(drawn).toEqual(want)
   })
 
+  it('draws at the output scale, follows a resize with state, and says when its key is missing', async () => {
+    const page = await openStage('?clock=test&output=0.1')
+    const sizes = () => page.evaluate(() => { const s = (window as Hook).__lqStage; return [s.glCanvas.width, s.glCanvas.height, s.cal.width, s.cal.height] })
+    expect(await sizes()).toEqual([160, 90, 640, 360]) // 0.1 is taken as 0.25
+    const ph = await phone()
+    await page.setViewportSize({ width: 800, height: 400 })
+    await ph.waitFor((g) => g.some((m) => m.t === 'state' && m.proj.w === 800 && m.proj.h === 400))
+    expect(await sizes()).toEqual([200, 100, 800, 400])
+    ph.close()
+
+    const bare = await ctx.browser.newContext({ ignoreHTTPSErrors: true }) // no remembered key
+    try {
+      const p2 = await bare.newPage()
+      await p2.goto(`${srv.base}/stage/?clock=test`)
+      await p2.waitForFunction(() => document.getElementById('url')!.textContent!.includes('pairing key'))
+    } finally {
+      await bare.close()
+    }
+  })
+
   it('advance(0.1) under the test clock draws 3 frames', async () => {
     const page = await openStage()
     const r = await page.evaluate(async () => {
