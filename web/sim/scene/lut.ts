@@ -123,11 +123,19 @@ export function buildTablesFast(s: LutSource, t: LutTables): void {
   const [pr0, pr1, pr2] = proj.r
   const [pu0, pu1, pu2] = proj.u
   const hit = caster.hit
+  const { lutX, lutY, shade, amb, prim, litByProjector } = t
+  const tints = t.tint
+  const ambient = s.ambient
+  const pth = proj.th, ptv = proj.tv, cth = cam.th, ctv = cam.tv
+  const albedos = Float64Array.from(s.rects, (r) => r.albedo)
+  const rectTints = Float64Array.from(s.rects.flatMap((r) => r.tint))
+  const ballAlbedos = Float64Array.from(s.spheres, (b) => b.albedo)
+  const ballTints = Float64Array.from(s.spheres.flatMap((b) => b.tint ?? WHITE))
   for (let y = 0; y < camH; y++) {
-    const sy = (2 * ((y + 0.5) / camH) - 1) * cam.tv
+    const sy = (2 * ((y + 0.5) / camH) - 1) * ctv
     for (let x = 0; x < camW; x++) {
       const k = y * camW + x
-      const sx = (2 * ((x + 0.5) / camW) - 1) * cam.th
+      const sx = (2 * ((x + 0.5) / camW) - 1) * cth
       let dx = f0 + sx * r0 - sy * u0
       let dy = f1 + sx * r1 - sy * u1
       let dz = f2 + sx * r2 - sy * u2
@@ -138,43 +146,45 @@ export function buildTablesFast(s: LutSource, t: LutTables): void {
       const id = caster.cast(fromCam, cx, cy, cz, dx, dy, dz)
       if (id < 0) continue // sees nothing
       const p0 = hit[1], p1 = hit[2], p2 = hit[3]
-      let n0: number, n1: number, n2: number, albedo: number, u: number, v: number
-      let tint: readonly number[]
+      let n0: number, n1: number, n2: number, albedo: number, u: number, v: number, ti: number
+      let tintOf: Float64Array
       if (id < SPHERE_ID_BASE) {
         const b = id * RS
         n0 = R[b + 3]; n1 = R[b + 4]; n2 = R[b + 5]
         u = hit[4] * R[b + 15]
         v = hit[5] * R[b + 16]
-        albedo = s.rects[id].albedo
-        tint = s.rects[id].tint
+        albedo = albedos[id]
+        tintOf = rectTints
+        ti = 3 * id
       } else {
         const i = id - SPHERE_ID_BASE
         const rr = S[i * 4 + 3]
         n0 = (p0 - S[i * 4]) / rr; n1 = (p1 - S[i * 4 + 1]) / rr; n2 = (p2 - S[i * 4 + 2]) / rr
         u = 2 * n0
         v = 2 * n1
-        albedo = s.spheres[i].albedo
-        tint = s.spheres[i].tint ?? WHITE
+        albedo = ballAlbedos[i]
+        tintOf = ballTints
+        ti = 3 * i
       }
       const alb = albedo * (0.93 + 0.07 * Math.sin(9 * u) * Math.sin(9 * v))
-      t.prim[k] = id
-      t.tint[3 * k] = tint[0]
-      t.tint[3 * k + 1] = tint[1]
-      t.tint[3 * k + 2] = tint[2]
-      t.amb[k] = alb * s.ambient
+      prim[k] = id
+      tints[3 * k] = tintOf[ti]
+      tints[3 * k + 1] = tintOf[ti + 1]
+      tints[3 * k + 2] = tintOf[ti + 2]
+      amb[k] = alb * ambient
       const v0 = p0 - px, v1 = p1 - py, v2 = p2 - pz
       const z = v0 * pf0 + v1 * pf1 + v2 * pf2
       if (z <= 1e-6) continue // behind the projector
-      const qx = ((v0 * pr0 + v1 * pr1 + v2 * pr2) / z / proj.th + 1) / 2
-      const qy = (-(v0 * pu0 + v1 * pu1 + v2 * pu2) / z / proj.tv + 1) / 2
+      const qx = ((v0 * pr0 + v1 * pr1 + v2 * pr2) / z / pth + 1) / 2
+      const qy = (-(v0 * pu0 + v1 * pu1 + v2 * pu2) / z / ptv + 1) / 2
       if (qx < 0 || qx > 1 || qy < 0 || qy > 1) continue // outside the projector's frame
       const dist = Math.sqrt(v0 * v0 + v1 * v1 + v2 * v2)
       const e0 = v0 / dist, e1 = v1 / dist, e2 = v2 / dist
       if (caster.cast(fromProj, px, py, pz, e0, e1, e2) < 0 || hit[0] < dist - 0.002) continue // in shadow
-      t.lutX[k] = qx
-      t.lutY[k] = qy
-      t.litByProjector[k] = 1
-      t.shade[k] = (alb * Math.abs(e0 * n0 + e1 * n1 + e2 * n2) * 9) / (dist * dist)
+      lutX[k] = qx
+      lutY[k] = qy
+      litByProjector[k] = 1
+      shade[k] = (alb * Math.abs(e0 * n0 + e1 * n1 + e2 * n2) * 9) / (dist * dist)
     }
   }
 }
