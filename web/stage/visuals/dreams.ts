@@ -66,8 +66,8 @@ vec3 render(vec2 uv, vec2 p) {
   float h = hash(g);
   if (h >= 0.86) {
     vec2 f = fract(q) - 0.5;
-    float cross = max(S(0.07, 0.0, abs(f.y)) * S(0.4, 0.0, abs(f.x)), S(0.07, 0.0, abs(f.x)) * S(0.4, 0.0, abs(f.y)));
-    col += vec3(1.0, 0.95, 0.8) * (1.0 + uLevel) * cross * pow(max(0.0, sin(t * (1.0 + 2.0 * h) + 50.0 * h)), 16.0);
+    float star = max(S(0.07, 0.0, abs(f.y)) * S(0.4, 0.0, abs(f.x)), S(0.07, 0.0, abs(f.x)) * S(0.4, 0.0, abs(f.y)));
+    col += vec3(1.0, 0.95, 0.8) * (1.0 + uLevel) * star * pow(max(0.0, sin(t * (1.0 + 2.0 * h) + 50.0 * h)), 16.0);
   }
   return col;
 }
