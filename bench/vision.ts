@@ -2,6 +2,9 @@
 // so it must keep up with 30 frames a second with room to spare; the virtual
 // room's table build runs once per camera position in a playground worker, and
 // its render once per virtual camera frame (every 33 ms).
+import { IDENT, matchBlobs, type DotPrediction } from '../web/lib/calibrate/match.ts'
+import { DotTracker } from '../web/lib/track.ts'
+import { detectBlobs, localContrast } from '../web/lib/vision.ts'
 import { drawPattern } from '../web/sim/scene/pattern.ts'
 import { Scene } from '../web/sim/scene/scene.ts'
 
@@ -19,7 +22,50 @@ function median(runs: number, f: () => void): number {
 
 // ---- image primitives and dot matching (scan) -------------------------------------------
 function scanBench(): void {
-  // detectBlobs and matchBlobs on a 1280 × 720 frame with 627 dots: filled in with the image primitives.
+  const w = 1280, h = 720
+  // A difference frame as the scan sees it: 627 soft dots of about 7 px
+  // radius over a little sensor noise, the grid slightly turned.
+  const centres: [number, number][] = []
+  for (let j = 0; j < 19; j++) {
+    for (let i = 0; i < 33; i++) {
+      const x = 40 + i * 37.5, y = 30 + j * 36.5
+      centres.push([x + 0.01 * (y - 360), y - 0.01 * (x - 640)])
+    }
+  }
+  let seed = 7
+  const rand = () => ((seed = (seed * 48271) % 2147483647) / 2147483647)
+  const diff = new Uint8Array(w * h)
+  for (let k = 0; k < diff.length; k++) diff[k] = Math.floor(rand() * 4)
+  for (const [cx, cy] of centres) {
+    for (let y = Math.floor(cy - 8); y <= Math.ceil(cy + 8); y++) {
+      for (let x = Math.floor(cx - 8); x <= Math.ceil(cx + 8); x++) {
+        const d2 = (x - cx) ** 2 + (y - cy) ** 2
+        if (d2 < 64) diff[y * w + x] = Math.max(diff[y * w + x], Math.round(200 * Math.exp(-d2 / 30)))
+      }
+    }
+  }
+  const maxArea = Math.round((0.035 * w) ** 2)
+  let blobs = detectBlobs(diff, w, h, { maxArea })
+  const detect = median(31, () => { blobs = detectBlobs(diff, w, h, { maxArea }) })
+  console.log(`vision: detectBlobs 1280 × 720, ${centres.length} dots   median ${detect.toFixed(2)} ms (${blobs.length} blobs found)`)
+
+  // Predictions a few pixels off, as a moved hand leaves them.
+  const preds: DotPrediction[] = centres.map(([x, y], n) => ({ n, cands: [[x - 4, y + 3]], rho: 12 }))
+  let matched = 0
+  const shiftOnly = median(31, () => { matched = matchBlobs(preds, blobs).matches.length })
+  const affine = median(31, () => { matchBlobs(preds, blobs, { T: IDENT.slice() }) })
+  console.log(`vision: matchBlobs ${preds.length} predictions   median ${shiftOnly.toFixed(2)} ms shift only, ${affine.toFixed(2)} ms with the affine holder (${matched} matched)`)
+
+  // The tracker's per-frame work: local contrast and a step over the whole set.
+  const grey = new Uint8Array(w * h)
+  for (let k = 0; k < grey.length; k++) grey[k] = 60 + (diff[k] >> 1)
+  const out = new Uint8Array(w * h)
+  const contrast = median(21, () => localContrast(grey, w, h, 10, out))
+  const start = new Map(centres.map((c, n) => [n, c] as [number, [number, number]]))
+  const tracker = new DotTracker(w, h, centres.map((_, n) => n), start)
+  let tracked = 0
+  const step = median(21, () => { tracked = tracker.step(grey).tracked })
+  console.log(`vision: localContrast 1280 × 720 r 10   median ${contrast.toFixed(2)} ms; DotTracker.step median ${step.toFixed(2)} ms (${tracked} tracked)`)
 }
 
 // ---- virtual room (sim) ------------------------------------------------------------------

@@ -73,31 +73,45 @@ export function meanOf(img: ArrayLike<number>, step = 7): number {
 }
 
 const hist = new Int32Array(256)
+const devHist = new Int32Array(256)
+// Four interleaved histograms: noise piles into a few bins, and one
+// histogram would make every count wait for the one before.
+const hist4 = new Int32Array(1024)
 
 /** A brightness level above the bulk of a difference image: median + k × robust spread. */
 export function noiseFloor(img: ArrayLike<number>, k: number): number {
-  hist.fill(0)
+  hist4.fill(0)
+  const len = img.length
+  let i = 0
+  for (; i + 15 < len; i += 20) {
+    hist4[img[i] << 2]++
+    hist4[(img[i + 5] << 2) | 1]++
+    hist4[(img[i + 10] << 2) | 2]++
+    hist4[(img[i + 15] << 2) | 3]++
+  }
+  for (; i < len; i += 5) hist4[img[i] << 2]++
   let n = 0
-  for (let i = 0; i < img.length; i += 5) {
-    hist[img[i]]++
-    n++
+  for (let v = 0; v < 256; v++) {
+    const c = hist4[v << 2] + hist4[(v << 2) | 1] + hist4[(v << 2) | 2] + hist4[(v << 2) | 3]
+    hist[v] = c
+    n += c
   }
-  const med = histMedian(n)
-  hist.fill(0)
-  for (let i = 0; i < img.length; i += 5) {
-    const d = img[i] - med
-    hist[d < 0 ? -d : d]++
-  }
-  const mad = histMedian(n)
+  const med = histMedian(hist, n)
+  // The deviations' histogram follows from the values' one: no second pass over the pixels.
+  devHist.fill(0)
+  for (let v = 0; v < 256; v++) devHist[v < med ? med - v : v - med] += hist[v]
+  const mad = histMedian(devHist, n)
   return med + k * Math.max(0.8, 1.4826 * mad)
 }
 
 // Buffers of the blob detector, grown on demand and reused between frames.
 let takenBuf = new Uint8Array(0)
 let stackBuf = new Int32Array(0)
-let tileMaxBuf = new Float64Array(0)
+let tileMaxBuf = new Int32Array(0)
 let tileThrBuf = new Float64Array(0)
 let colTileBuf = new Int32Array(0)
+let rowTileBuf = new Int32Array(0)
+let candBuf = new Int32Array(0)
 
 /**
  * Bright blobs of an image. The threshold follows the local peak (tiles and
@@ -122,10 +136,11 @@ export function detectBlobs(img: GrayImage, w: number, h: number, opts: BlobOpti
   const th = Math.ceil(h / tile)
   const nt = tw * th
   if (tileMaxBuf.length < nt) {
-    tileMaxBuf = new Float64Array(nt)
+    tileMaxBuf = new Int32Array(nt)
     tileThrBuf = new Float64Array(nt)
   }
   if (colTileBuf.length < w) colTileBuf = new Int32Array(w)
+  if (rowTileBuf.length < h) rowTileBuf = new Int32Array(h)
   if (takenBuf.length < n) {
     takenBuf = new Uint8Array(n)
     stackBuf = new Int32Array(n)
@@ -133,21 +148,47 @@ export function detectBlobs(img: GrayImage, w: number, h: number, opts: BlobOpti
   const tmax = tileMaxBuf
   const thr = tileThrBuf
   const colTile = colTileBuf
+  const rowTile = rowTileBuf
   const taken = takenBuf
   const stack = stackBuf
   for (let x = 0; x < w; x++) colTile[x] = (x / tile) | 0
+  for (let y = 0; y < h; y++) rowTile[y] = (y / tile) | 0
   tmax.fill(0, 0, nt)
   taken.fill(0, 0, n)
 
-  // Tile peaks.
-  for (let y = 0; y < h; y++) {
-    const rowT = ((y / tile) | 0) * tw
-    const off = y * w
-    for (let x = 0; x < w; x++) {
-      const v = img[off + x]
-      const t = rowT + colTile[x]
-      if (v > tmax[t]) tmax[t] = v
+  // One pass finds the candidates (pixels at or above the base) and the
+  // tile peaks. Pixels below the base matter nowhere: they cannot start or
+  // join a blob, and with rel ≤ 1 they cannot raise a tile's threshold above
+  // the base. Four pixels are tested at a time where the image allows it.
+  if (candBuf.length < n) candBuf = new Int32Array(n)
+  const cand = candBuf
+  let nc = 0
+  const b = rel <= 1 ? Math.ceil(base) : 0
+  let p0 = 0
+  if (b >= 1 && b <= 128 && (img.byteOffset & 3) === 0) {
+    const words = new Uint32Array(img.buffer, img.byteOffset, n >> 2)
+    const add = (0x80 - b) * 0x01010101
+    for (let k = 0; k < words.length; k++) {
+      const x = words[k]
+      if (((((x & 0x7f7f7f7f) + add) | x) & 0x80808080) === 0) continue // all four below the base
+      for (let q = k << 2, e = q + 4; q < e; q++) {
+        const v = img[q]
+        if (v < b) continue
+        cand[nc++] = q
+        const y = (q / w) | 0
+        const t = rowTile[y] * tw + colTile[q - y * w]
+        if (v > tmax[t]) tmax[t] = v
+      }
     }
+    p0 = words.length << 2
+  }
+  for (let q = p0; q < n; q++) {
+    const v = img[q]
+    if (v < b) continue
+    cand[nc++] = q
+    const y = (q / w) | 0
+    const t = rowTile[y] * tw + colTile[q - y * w]
+    if (v > tmax[t]) tmax[t] = v
   }
   // Each tile's threshold: the base, or a fraction of the brightest tile around it.
   for (let ty = 0; ty < th; ty++) {
@@ -163,15 +204,14 @@ export function detectBlobs(img: GrayImage, w: number, h: number, opts: BlobOpti
     }
   }
 
-  for (let y = 0; y < h; y++) {
-    const rowT = ((y / tile) | 0) * tw
-    const off = y * w
-    for (let x = 0; x < w; x++) {
-      const p = off + x
-      const v0 = img[p]
-      if (v0 < base || taken[p]) continue // every threshold is at least base
-      if (v0 < thr[rowT + colTile[x]]) continue
-      if (mask && !mask[p]) continue
+  // The candidates are in row-major order, as the blobs must come out.
+  for (let c = 0; c < nc; c++) {
+    const p = cand[c]
+    if (taken[p]) continue
+    const y = (p / w) | 0
+    const x = p - y * w
+    if (img[p] < thr[rowTile[y] * tw + colTile[x]]) continue
+    if (mask && !mask[p]) continue
       // Flood fill over the eight neighbours with an explicit stack; the
       // mask is not consulted while growing, so a dot is measured whole.
       let sp = 0
@@ -205,7 +245,7 @@ export function detectBlobs(img: GrayImage, w: number, h: number, opts: BlobOpti
         const xa = qx > 0 ? qx - 1 : 0
         const xb = qx < w - 1 ? qx + 1 : w - 1
         for (let ny = ya; ny <= yb; ny++) {
-          const nRowT = ((ny / tile) | 0) * tw
+          const nRowT = rowTile[ny] * tw
           const nOff = ny * w
           for (let nx = xa; nx <= xb; nx++) {
             const r = nOff + nx
@@ -220,8 +260,7 @@ export function detectBlobs(img: GrayImage, w: number, h: number, opts: BlobOpti
       const bw = bx1 - bx0 + 1
       const bh = by1 - by0 + 1
       if (bw > 6 * bh + 4 || bh > 6 * bw + 4) continue // a streak, not a dot
-      out.push({ x: sx / sum, y: sy / sum, area, sum, peak, x0: bx0, y0: by0, x1: bx1, y1: by1 })
-    }
+    out.push({ x: sx / sum, y: sy / sum, area, sum, peak, x0: bx0, y0: by0, x1: bx1, y1: by1 })
   }
   return out
 }
@@ -336,8 +375,8 @@ export function localContrast(img: GrayImage, w: number, h: number, r = 10, out?
   return res
 }
 
-/** Smallest value at which the running count of `hist` reaches n/2. */
-function histMedian(n: number): number {
+/** Smallest value at which the running count of a histogram reaches n/2. */
+function histMedian(hist: Int32Array, n: number): number {
   let c = 0
   for (let v = 0; v < 256; v++) {
     c += hist[v]
