@@ -62,6 +62,11 @@ export class HealthRecorder {
       exits: Array.isArray(prev.exits) ? prev.exits.slice(-KEEP) : [],
       events: Array.isArray(prev.events) ? prev.events.slice(-KEEP) : [],
     }
+    // A previous run that left no exit of its own ended abruptly: power cut, or killed.
+    const lastExit = this.data.exits[this.data.exits.length - 1]
+    if (this.previous && typeof prev.startedAt === 'number' && !(lastExit && lastExit.at >= prev.startedAt)) {
+      this.data.exits.push({ at: this.previous.at, reason: 'unknown', description: 'ended without a word (power cut, or the process was killed)' })
+    }
   }
 
   start(): void {
