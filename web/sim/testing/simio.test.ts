@@ -174,6 +174,28 @@ describe('SimIo options', () => {
     for (const [x, y] of shakes) expect(Math.hypot(x, y)).toBeLessThan(4 * 0.8)
   })
 
+  it('jitters every show and frame within its bound, never reordering patterns or frames', async () => {
+    const io = new SimIo(scene, { ...BASE, jitter: 40, displayDelay: 50, channelDelay: 20, seed: 9 })
+    for (let i = 0; i < 12; i++) {
+      await io.show(i % 2 ? WHITE : { kind: 'black' })
+      await io.nextFrame()
+    }
+    const gaps = new Set<number>()
+    io.shows.forEach((s, i) => {
+      expect(s.confirmed - s.at).toBeGreaterThanOrEqual(20)
+      expect(s.confirmed - s.at).toBeLessThanOrEqual(60)
+      expect(s.visible - s.at).toBeGreaterThanOrEqual(50)
+      if (i) expect(s.visible).toBeGreaterThanOrEqual(io.shows[i - 1].visible)
+      gaps.add(Math.round(s.confirmed - s.at))
+    })
+    expect(gaps.size).toBeGreaterThan(3)
+    for (let k = 1; k < 40; k++) {
+      const d = io.frameAt(k).delivered
+      expect(d).toBeGreaterThanOrEqual(io.frameAt(k - 1).delivered)
+      expect(d - io.frameAt(k).end).toBeLessThanOrEqual(40 + 40)
+    }
+  })
+
   it('moves the picture against the tremor offset, and blurs without moving it', async () => {
     const dot = { kind: 'dots' as const, pts: [0.45, 0.5], r: 0.03 }
     const centroid = (f: Uint8Array) => {
