@@ -108,6 +108,27 @@ describeBrowser('compositing', (ctx) => {
     expect((await pixelAt(page, 0.59, 0.17, 2032))[0]).toBeLessThan(10)
   })
 
+  it('a burst with no effect chosen flares the edge glow along fitted outlines, gone within seconds', async () => {
+    page = await pageWithScript(ctx, entry)
+    await call(page, 'setup', W, H)
+    await call(page, 'useManualClock')
+    await call(page, 'twoSurfaces')
+    await call(page, 'setVisual', 's0', 'solid', grey(0))
+    await call(page, 'setVisual', 's1', 'solid', grey(0))
+    // Half a pixel outside s1's fitted quad: neither layer covers it, only the outline's glow.
+    const edge = [175 / W, 0.5], inside = [0.75, 0.5]
+    expect((await pixelAt(page, edge[0], edge[1], 2000))[0]).toBeLessThan(5)
+    await page.evaluate(() => (window as any).R.burst())
+    const flare = await pixelAt(page, edge[0], edge[1], 2000)
+    expect(Math.max(...flare.slice(0, 3))).toBeGreaterThan(60)
+    // The burst also pulses white over every layer; inside, that is all there is.
+    const pulse = await pixelAt(page, inside[0], inside[1], 2000)
+    expect(Math.abs(pulse[0] - 178)).toBeLessThanOrEqual(3)
+    let t = 2000
+    for (let k = 0; k < 25; k++) await pixelAt(page, 0.1, 0.1, (t += 100))
+    expect(Math.max(...(await pixelAt(page, edge[0], edge[1], (t += 100))).slice(0, 3))).toBeLessThan(5)
+  })
+
   it('follows the probe: blank, skip, freeze, and noFx keeps the cascade dimming', async () => {
     await fresh()
     await call(page, 'setVisual', 'unified', 'solid', grey(0.5))
@@ -133,6 +154,23 @@ describeBrowser('compositing', (ctx) => {
     const dimmed = await pixelAt(page, 0.5, 0.5, 3200)
     expect(dimmed[0]).toBeLessThan(plain[0] * 0.4)
     expect(dimmed[0]).toBeGreaterThan(plain[0] * 0.1)
+  })
+
+  it('compensates brightness by the vertex gains only when the profile has them', async () => {
+    await fresh()
+    await call(page, 'setVisual', 'unified', 'solid', grey(1))
+    await call(page, 'settings', { comp: 1 })
+    expect((await pixelAt(page, 0.5, 0.5))[0]).toBeGreaterThan(252) // no gains: no effect
+    await page.evaluate(() => {
+      const p = (window as any).P
+      const gw = (p.lat.cols + 1) / 2, gh = (p.lat.rows + 1) / 2
+      p.comp = { step: 2, gw, gh, g: new Array(gw * gh * 3).fill(0.5), measured: gw * gh }
+      ;(window as any).R.setProfile(p)
+    })
+    await call(page, 'setVisual', 'unified', 'solid', grey(1))
+    expect(Math.abs((await pixelAt(page, 0.5, 0.5, 2016))[0] - 255 * 0.5 ** 0.4545)).toBeLessThanOrEqual(2)
+    await call(page, 'settings', { comp: 0.5 })
+    expect(Math.abs((await pixelAt(page, 0.5, 0.5, 2032))[0] - 255 * 0.75 ** 0.4545)).toBeLessThanOrEqual(2)
   })
 
   it('blinks an identified layer warm white and pulses every layer', async () => {

@@ -7,6 +7,8 @@ import { FADE_FRAG, FADE_VERT, POINT_FRAG, POINT_VERT } from './shaders.ts'
 import type { Renderer } from './renderer.ts'
 import type { LayerState } from './types.ts'
 
+const NO_SETTINGS: Record<string, never> = {}
+
 /** Effect numbers by the `fx` setting's type. */
 export const FX_NUMBERS: Record<string, number> = { none: 0, edges: 1, sweep: 2, cascade: 3, contours: 4 }
 
@@ -75,7 +77,7 @@ export function frame(r: Renderer, t: number, blank: boolean): void {
   const layers = liveLayers(r)
   if (!probe?.freeze) for (let i = 0; i < layers.length; i++) r.renderVisual(layers[i], dt)
   r.dim += ((r.dimTarget ?? 1) - r.dim) * (1 - Math.exp(-2.5 * real))
-  const settings = r.profile.settings
+  const settings = r.profile.settings ?? NO_SETTINGS
   const fx = settings.fx as { speed?: number } | null | undefined
   r.fxTime = (r.fxTime + dt * (fx?.speed ?? 1)) % 3600
   r.reactive.step(dt, settings.react as { type?: string } | undefined, r.audio)
@@ -140,7 +142,7 @@ export function compose(r: Renderer, t: number, target: WebGLFramebuffer | null,
   gl.useProgram(prog.program)
   gl.enable(gl.BLEND)
   const u = prog.uniforms
-  const settings = profile.settings
+  const settings = profile.settings ?? NO_SETTINGS
   const bright = (settings.brightness ?? 1) * (target ? 1 : r.dim)
   const fx = (settings.fx ?? null) as { type?: string; amount?: number; hue?: number } | null
   const boosting = r.fxBoost > 0.04
