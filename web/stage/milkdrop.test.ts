@@ -1,13 +1,61 @@
-import { expect, it } from 'vitest'
+import { describe, expect, it } from 'vitest'
 import { fileURLToPath } from 'node:url'
 import type { Page } from 'playwright-core'
 import { describeBrowser, pageWithScript } from '../../test/browser.ts'
+import { fillSamples, makeOscillators } from './milkdrop.ts'
 
 const entry = fileURLToPath(new URL('./milkdrop.testpage.ts', import.meta.url))
 
 type Lqm = Record<string, (...a: any[]) => any>
 const call = (page: Page, name: string, ...args: unknown[]) =>
   page.evaluate(([name, args]) => (window as unknown as { lqm: Lqm }).lqm[name as string](...(args as unknown[])), [name, args] as const)
+
+/** Energy of the samples at a frequency (44.1 kHz), by a single-bin Fourier sum. */
+function energyAt(x: Uint8Array, hz: number): number {
+  let re = 0, im = 0
+  for (let i = 0; i < x.length; i++) {
+    const a = (2 * Math.PI * hz * i) / 44100
+    re += (x[i] - 128) * Math.cos(a)
+    im += (x[i] - 128) * Math.sin(a)
+  }
+  return Math.hypot(re, im) / x.length
+}
+
+describe('samples for the preset renderer', () => {
+  it('passes a song\'s raw samples through, padded with silence', () => {
+    const out = new Uint8Array(1024)
+    fillSamples({ spec: new Uint8Array(64), raw: Uint8Array.from({ length: 600 }, (_, i) => i % 256) }, 0.03, makeOscillators(), out)
+    expect(out[599]).toBe(599 % 256)
+    expect(out.subarray(600).every((v) => v === 128)).toBe(true)
+  })
+
+  it('makes silence from an empty spectrum and puts a band\'s level at its own frequency', () => {
+    const osc = makeOscillators()
+    const out = new Uint8Array(1024)
+    fillSamples({ spec: new Uint8Array(64), raw: null }, 0.03, osc, out)
+    expect(out.every((v) => v === 128)).toBe(true)
+    // Band 8 only: centre 40 × 350^(8.5 / 64) ≈ 87 Hz, well inside the bass.
+    const spec = new Uint8Array(64)
+    spec[8] = 255
+    fillSamples({ spec, raw: null }, 0.03, osc, out)
+    const hz = 40 * Math.pow(350, 8.5 / 64)
+    expect(energyAt(out, hz)).toBeGreaterThan(5)
+    expect(energyAt(out, 3000)).toBeLessThan(energyAt(out, hz) / 10)
+    // The next frame's waveform has moved on, but keeps its level.
+    const next = new Uint8Array(1024)
+    fillSamples({ spec, raw: null }, 0.013, osc, next)
+    expect(next).not.toEqual(out)
+    expect(Math.abs(energyAt(next, hz) - energyAt(out, hz))).toBeLessThan(0.5)
+  })
+
+  it('stays within bytes when every band is loud', () => {
+    const out = new Uint8Array(1024)
+    fillSamples({ spec: new Uint8Array(64).fill(255), raw: null }, 0.03, makeOscillators(), out)
+    expect(Math.max(...out)).toBeLessThanOrEqual(255)
+    expect(Math.min(...out)).toBeGreaterThanOrEqual(1)
+    expect(new Set(out).size).toBeGreaterThan(40)
+  })
+})
 
 describeBrowser('MilkDrop host', (ctx) => {
   it('lists the presets, draws one in software WebGL 2 and switches on use and step', async () => {

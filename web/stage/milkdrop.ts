@@ -123,10 +123,7 @@ export class MilkHost {
   private w = 320
   private h = 180
   private readonly samples = new Uint8Array(SAMPLES)
-  private readonly mix = new Float32Array(SAMPLES)
-  // Oscillator state per band for the samples made from a spectrum: sine and cosine of the phase.
-  private readonly os = new Float64Array(64)
-  private readonly oc = new Float64Array(64).fill(1)
+  private readonly osc = makeOscillators()
 
   constructor() {
     this.canvas = document.createElement('canvas')
@@ -250,45 +247,64 @@ export class MilkHost {
     return true
   }
 
-  /** The frame's 1024 samples: the song's own when given, else sines that carry the spectrum. */
   private fillSamples(audio: MilkAudio, dt: number): void {
-    const out = this.samples
-    const raw = audio.raw
-    if (raw && raw.length) {
-      const n = Math.min(SAMPLES, raw.length)
-      for (let i = 0; i < n; i++) out[i] = raw[i]
-      out.fill(128, n)
-      return
-    }
-    const mix = this.mix
-    mix.fill(0)
-    const spec = audio.spec
-    for (let b = 0; b < 64; b++) {
-      const a = (spec[b] ?? 0) / 255
-      const w = (2 * Math.PI * BAND_HZ[b]) / RATE
+    fillSamples(audio, dt, this.osc, this.samples)
+  }
+}
+
+/** Per-band oscillators for samples made from a spectrum: the sine and cosine of each phase. */
+export interface Oscillators {
+  s: Float64Array
+  c: Float64Array
+  mix: Float32Array
+}
+
+export function makeOscillators(): Oscillators {
+  return { s: new Float64Array(64), c: new Float64Array(64).fill(1), mix: new Float32Array(SAMPLES) }
+}
+
+/**
+ * The frame's 1024 unsigned 8-bit samples (128 = silence): the song's own raw samples when given
+ * (padded with silence), else one sine per spectrum band at the band's centre frequency with the
+ * band's level as its amplitude, soft-limited, and carried on by dt so the waveform moves.
+ */
+export function fillSamples(audio: MilkAudio, dt: number, osc: Oscillators, out: Uint8Array): void {
+  const raw = audio.raw
+  if (raw && raw.length) {
+    const n = Math.min(SAMPLES, raw.length)
+    for (let i = 0; i < n; i++) out[i] = raw[i]
+    out.fill(128, n)
+    return
+  }
+  const mix = osc.mix
+  mix.fill(0)
+  const spec = audio.spec
+  for (let b = 0; b < 64; b++) {
+    const a = (spec[b] ?? 0) / 255
+    const w = (2 * Math.PI * BAND_HZ[b]) / RATE
+    if (a > 0) {
       const cw = Math.cos(w)
       const sw = Math.sin(w)
-      let s = this.os[b]
-      let c = this.oc[b]
-      if (a > 0) {
-        const amp = 0.12 * a
-        for (let i = 0; i < SAMPLES; i++) {
-          mix[i] += amp * s
-          const s2 = s * cw + c * sw
-          c = c * cw - s * sw
-          s = s2
-        }
+      let s = osc.s[b]
+      let c = osc.c[b]
+      const amp = 0.12 * a
+      for (let i = 0; i < SAMPLES; i++) {
+        mix[i] += amp * s
+        const s2 = s * cw + c * sw
+        c = c * cw - s * sw
+        s = s2
       }
-      // Carry each oscillator on by the frame's time, so the waveform moves between frames.
-      const step = (2 * Math.PI * BAND_HZ[b] * dt) % (2 * Math.PI)
-      const ps = Math.sin(step)
-      const pc = Math.cos(step)
-      s = this.os[b]
-      c = this.oc[b]
-      const norm = Math.hypot(s * pc + c * ps, c * pc - s * ps) || 1
-      this.os[b] = (s * pc + c * ps) / norm
-      this.oc[b] = (c * pc - s * ps) / norm
     }
-    for (let i = 0; i < SAMPLES; i++) out[i] = 128 + Math.round(127 * Math.tanh(mix[i]))
+    const step = (2 * Math.PI * BAND_HZ[b] * dt) % (2 * Math.PI)
+    const ps = Math.sin(step)
+    const pc = Math.cos(step)
+    const s = osc.s[b]
+    const c = osc.c[b]
+    const s2 = s * pc + c * ps
+    const c2 = c * pc - s * ps
+    const norm = Math.hypot(s2, c2) || 1 // keeps the oscillator on the unit circle over hours
+    osc.s[b] = s2 / norm
+    osc.c[b] = c2 / norm
   }
+  for (let i = 0; i < SAMPLES; i++) out[i] = 128 + Math.round(127 * Math.tanh(mix[i]))
 }
