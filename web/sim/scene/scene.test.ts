@@ -115,6 +115,24 @@ function rayThrough(s: Scene, x: number, y: number): [number, number, number] {
   return [d[0] / l, d[1] / l, d[2] / l]
 }
 
+describe('Scene.see', () => {
+  it('sees a point in front, not one hidden behind the box, nor one outside the picture or behind the eye', () => {
+    const s = new Scene('objects', { camW: 320, camH: 180 })
+    const c = s.cam.pos
+    const front: [number, number, number] = [-0.25, 0.9, 2.25] // the middle of the box's front face
+    const px = s.see(s.cam, front)!
+    expect(px).not.toBeNull()
+    const k = Math.round(px[1]) * s.camW + Math.round(px[0])
+    expect(s.prim[k]).toBe(1) // the front face is the room's second rectangle
+    // the wall point straight behind it along the camera's line of sight
+    const t = (3 - c[2]) / (front[2] - c[2])
+    const behind: [number, number, number] = [c[0] + (front[0] - c[0]) * t, c[1] + (front[1] - c[1]) * t, 3]
+    expect(s.see(s.cam, behind)).toBeNull()
+    expect(s.see(s.cam, [c[0], c[1], c[2] - 1])).toBeNull() // behind the eye
+    expect(s.see(s.cam, [c[0] + 50, c[1], 3])).toBeNull() // far outside the picture
+  })
+})
+
 describe('Scene.render', () => {
   const s = new Scene('box', { camW: 200, camH: 120 })
   const N = s.camW * s.camH
