@@ -57,6 +57,9 @@ describeBrowser('renderer core', (ctx) => {
     expect(s.items.map((i) => i.key).sort()).toEqual(['s0', 's1'])
     const s1 = s.items.find((i) => i.key === 's1')!
     expect(s1.mask).toBe(1)
+    // A key that is not drawn is left alone.
+    await page.evaluate(() => (window as any).R.updateItem('unified'))
+    expect((await call<State>(page, 'state')).items.map((i) => i.key).sort()).toEqual(['s0', 's1'])
     expect(await call(page, 'frames', 2000, 5)).toBe(0)
     // Both halves lit by "solid"; outside s1's fitted quad (the right edge) stays dark.
     const left = await call<{ at: number[] }>(page, 'screen', 100, 180)
@@ -73,6 +76,14 @@ describeBrowser('renderer core', (ctx) => {
     await call(page, 'setup', 1280, 720)
     await call(page, 'identity')
     const before = await call<{ w: number; h: number; count: number }[]>(page, 'setQuality', 1)
+    // Within 0.001 of the current detail: the very same targets stay.
+    const same = await page.evaluate(() => {
+      const r = (window as any).R
+      const t = r.items.get('unified').targets
+      r.setQuality(1.0005)
+      return r.items.get('unified').targets === t && r.quality === 1
+    })
+    expect(same).toBe(true)
     const low = await call<{ w: number; h: number; count: number }[]>(page, 'setQuality', 0.1) // held at 0.3
     expect((await call<{ quality: number }>(page, 'state')).quality).toBe(0.3)
     const high = await call<{ w: number; h: number; count: number }[]>(page, 'setQuality', 2)
