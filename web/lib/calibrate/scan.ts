@@ -16,7 +16,7 @@ import { lineTest } from './lines.ts'
 import { refineScan } from './refine.ts'
 import type { ScanIo } from './io.ts'
 import { probe } from './probe.ts'
-import { coverageOf, type CoarseScanResult, type ScanResult } from './records.ts'
+import type { CoarseScanResult, ScanResult } from './records.ts'
 import { finishScan } from './finish.ts'
 import { endScan } from './end.ts'
 import { makeState, progress, STAGE_TEXT, type ScanOptions, type ScanState } from './state.ts'
@@ -67,35 +67,4 @@ function coarseRecord(st: ScanState): CoarseScanResult {
     settle: st.probe!.settle,
     dotRadius: dotRadius(st.lat, 0),
   }
-}
-
-/**
- * The result of a scan that stopped after its coarse stages (stand-in for
- * the scan's end stage until the later stages are wired in above).
- */
-async function coarseResult(st: ScanState): Promise<ScanResult> {
-  await st.io.show({ kind: 'black' })
-  const model = st.model!
-  const result: ScanResult = {
-    lat: st.lat,
-    w: st.w,
-    h: st.h,
-    cam: st.cam,
-    valid: st.valid,
-    label: model.label,
-    surfaces: model.surfaces,
-    outlines: null,
-    response: null,
-    history: st.history,
-    converged: st.converged,
-    settle: st.probe!.settle,
-    coverage: coverageOf(st.valid),
-    white: st.probe!.white,
-    elapsed: st.io.now() - st.start,
-    creases: st.creases,
-    detail: st.detail,
-  }
-  st.shots = st.totalShots
-  progress(st, st.converged ? STAGE_TEXT.converged : STAGE_TEXT.finished)
-  return result
 }
