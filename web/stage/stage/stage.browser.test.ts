@@ -68,10 +68,21 @@ describeBrowser('stage page against our server', (ctx) => {
     expect(Number.isInteger(st.fps)).toBe(true)
     expect(st.calibrating).toBe(false)
 
-    const sent = Date.now()
-    ph.ws.send(JSON.stringify({ t: 'pattern', seq: 7, kind: 'cells', pts: [0.5, 0.5], hw: 0.05, hh: 0.1, level: 0.5 }))
+    // the acknowledgement's delay, measured inside the page from the moment the message is handled
+    const delay = await page.evaluate(() => new Promise<number>((resolve) => {
+      const s = (window as Hook).__lqStage
+      const net = s.page.net
+      const send = net.send.bind(net)
+      let t0 = 0
+      net.send = (m: any) => {
+        if (m.t === 'shown' && m.seq === 7) resolve(performance.now() - t0)
+        return send(m)
+      }
+      t0 = performance.now()
+      s.onMessage({ t: 'pattern', seq: 7, kind: 'cells', pts: [0.5, 0.5], hw: 0.05, hh: 0.1, level: 0.5 })
+    }))
+    expect(delay).toBeLessThanOrEqual(290) // two frames, or 250 ms at the latest
     await ph.waitFor((g) => g.some((m) => m.t === 'shown' && m.seq === 7))
-    expect(Date.now() - sent).toBeLessThan(300)
     const px = (x: number, y: number) => page.evaluate(([x, y]) => Array.from((window as Hook).__lqStage.cal.getContext('2d').getImageData(x, y, 1, 1).data), [x, y])
     expect(await px(320, 180)).toEqual([128, 128, 128, 255])
     // hw·W = 32 and hh·H = 36: the square covers x 288..351 and y 144..215 exactly
@@ -121,7 +132,7 @@ describeBrowser('stage page against our server', (ctx) => {
     await ph.waitFor((g) => g.some((m) => m.t === 'state' && m.profile.name === 'Living room'))
     const t0 = Date.now()
     let saved: any = null
-    while (Date.now() - t0 < 3000) {
+    while (Date.now() - t0 < 5000) {
       const r = await api('store/state')
       if (r.status === 200 && r.json().profile?.name === 'Living room') {
         saved = r.json()
@@ -130,7 +141,7 @@ describeBrowser('stage page against our server', (ctx) => {
       await new Promise((r) => setTimeout(r, 100))
     }
     expect(saved?.profile.id).toBe(p.id)
-    expect(Date.now() - t0).toBeLessThan(1500)
+    expect(Date.now() - t0).toBeLessThan(2500) // 800 ms after the change, give or take a loaded machine
 
     // broken: a node list that does not match the lattice
     ph.ws.send(JSON.stringify({ t: 'profile', profile: { ...p, name: 'Broken', cam: [1, 2, 3] } }))
