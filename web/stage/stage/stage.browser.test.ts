@@ -225,6 +225,46 @@ describeBrowser('stage page against our server', (ctx) => {
     }
   })
 
+  it('answers a live camera offer and shows its picture as live:phone; bye drops it', async () => {
+    const page = await openStage()
+    const r = await page.evaluate(async () => {
+      const s = (window as Hook).__lqStage
+      // the phone's side, in the same page: a canvas stream offered over the stage's handler
+      const canvas = document.createElement('canvas')
+      canvas.width = 64
+      canvas.height = 48
+      const g = canvas.getContext('2d')!
+      const paint = setInterval(() => { g.fillStyle = `hsl(${Date.now() % 360},80%,50%)`; g.fillRect(0, 0, 64, 48) }, 30)
+      const sender = new RTCPeerConnection({ iceServers: [] })
+      canvas.captureStream(30).getTracks().forEach((t) => sender.addTrack(t))
+      const net = s.page.net
+      const send = net.send.bind(net)
+      let answered = false
+      net.send = (m: any) => {
+        if (m.t === 'rtc' && m.answer) { answered = true; void sender.setRemoteDescription(m.answer) }
+        if (m.t === 'rtc' && m.cand) void sender.addIceCandidate(m.cand)
+        return send(m)
+      }
+      s.onMessage({ t: 'rtc', cand: { candidate: '', sdpMid: '0' }, from: 'phone' }) // before any offer: dropped
+      sender.onicecandidate = (ev) => { if (ev.candidate) s.onMessage({ t: 'rtc', cand: ev.candidate.toJSON(), from: 'phone' }) }
+      await sender.setLocalDescription(await sender.createOffer())
+      s.onMessage({ t: 'rtc', offer: sender.localDescription!.toJSON() })
+      const end = performance.now() + 8000
+      let ready = false
+      while (performance.now() < end) {
+        ready = !!s.renderer.images.get('live:phone')?.ready
+        if (ready) break
+        await new Promise((r) => setTimeout(r, 50))
+      }
+      s.onMessage({ t: 'rtc', bye: true })
+      const after = s.renderer.images.get('live:phone')
+      clearInterval(paint)
+      sender.close()
+      return { answered, ready, afterReady: !!after?.ready, afterVideo: !!after?.video }
+    })
+    expect(r).toEqual({ answered: true, ready: true, afterReady: false, afterVideo: false })
+  })
+
   it('advance(0.1) under the test clock draws 3 frames', async () => {
     const page = await openStage()
     const r = await page.evaluate(async () => {
