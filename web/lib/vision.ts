@@ -357,6 +357,10 @@ export function localContrast(img: GrayImage, w: number, h: number, r = 10, out?
     }
   }
   r = Math.max(0, Math.round(r))
+  // Columns whose window is not clipped share one width; only the borders
+  // need the clipped form.
+  const xIn0 = Math.min(w, r)
+  const xIn1 = Math.max(xIn0, w - r)
   for (let y = 0; y < h; y++) {
     const ya = y - r < 0 ? 0 : y - r
     const yb = y + r > h - 1 ? h - 1 : y + r
@@ -364,15 +368,25 @@ export function localContrast(img: GrayImage, w: number, h: number, r = 10, out?
     const rB = (yb + 1) * W
     const hh = yb - ya + 1
     const off = y * w
-    for (let x = 0; x < w; x++) {
-      const xa = x - r < 0 ? 0 : x - r
-      const xb = x + r > w - 1 ? w - 1 : x + r
-      const s = I[rB + xb + 1] - I[rB + xa] - I[rA + xb + 1] + I[rA + xa]
-      const v = img[off + x] - s / ((xb - xa + 1) * hh)
-      res[off + x] = v > 0 ? v : 0 // Uint8Array drops the fraction
+    for (let x = 0; x < xIn0; x++) res[off + x] = contrastAt(img[off + x], I, rA, rB, hh, x - r, x + r, w)
+    const cnt = (2 * r + 1) * hh
+    for (let x = xIn0, a = rA + xIn0 - r, b = rB + xIn0 - r; x < xIn1; x++, a++, b++) {
+      const s = I[b + 2 * r + 1] - I[b] - I[a + 2 * r + 1] + I[a]
+      const d = img[off + x] * cnt - s
+      res[off + x] = d > 0 ? (d / cnt) | 0 : 0
     }
+    for (let x = xIn1; x < w; x++) res[off + x] = contrastAt(img[off + x], I, rA, rB, hh, x - r, x + r, w)
   }
   return res
+}
+
+/** One pixel's contrast with its window clipped to the columns of the image. */
+function contrastAt(v: number, I: Uint32Array, rA: number, rB: number, hh: number, xa: number, xb: number, w: number): number {
+  if (xa < 0) xa = 0
+  if (xb > w - 1) xb = w - 1
+  const cnt = (xb - xa + 1) * hh
+  const d = v * cnt - (I[rB + xb + 1] - I[rB + xa] - I[rA + xb + 1] + I[rA + xa])
+  return d > 0 ? (d / cnt) | 0 : 0
 }
 
 /** Smallest value at which the running count of a histogram reaches n/2. */
