@@ -1,6 +1,6 @@
 // Start-up of the stage page: options, canvases, renderer, timers, hook, then boot.
 import { clock, useManualClock } from '../../lib/clock.ts'
-import { DiagLog, PlayingStats, catchErrors } from '../../lib/diag.ts'
+import { DiagLog, PlayingStats, catchErrors, mediaCaps } from '../../lib/diag.ts'
 import { api, connect } from '../../lib/net.ts'
 import { PROFILE_VERSION, identityProfile, type Profile } from '../../lib/mapping/profile.ts'
 import { Renderer } from '../renderer/renderer.ts'
@@ -53,6 +53,7 @@ export function startStage(win: Window = window): StagePage | null {
     lastMic: 0,
     lastFrameT: 0,
     paired: false,
+    media: null,
   } as unknown as StagePage
   sizeCanvases(page)
 
@@ -67,6 +68,8 @@ export function startStage(win: Window = window): StagePage | null {
     page.net?.send({ t: 'notice', text: code === 3 || code === 4 ? VIDEO_REFUSED : VIDEO_FAILED })
   }
   if (opts.quality !== null) page.renderer.setQuality(opts.quality)
+  // in the background: it may take seconds, and only the diagnostics report reads it
+  void mediaCaps(win).then((m) => { page.media = m })
 
   if (!opts.bake) {
     // The later parts' ticks; each does nothing until its part installs its hook.
@@ -168,6 +171,7 @@ function setHook(win: Window, page: StagePage): void {
     get profile() { return page.profile },
     get phones() { return page.phones },
     get log() { return page.log },
+    get media() { return page.media },
     setOutputScale: (s: number) => setOutputScale(page, s),
     advance: (seconds: number, fps?: number) => advance(page, seconds, fps),
     onMessage: (m: unknown) => onMessage(page, m),

@@ -2,7 +2,7 @@
 // shows, performance reports and help from a phone join in. Every hook does nothing until
 // its module installs itself, so the page runs on its own without them.
 import type { Channel } from '../../lib/net.ts'
-import type { DiagLog, PlayingStats } from '../../lib/diag.ts'
+import type { DiagLog, MediaCaps, PlayingStats } from '../../lib/diag.ts'
 import type { PlainRecord, Profile, Size } from '../../lib/mapping/profile.ts'
 import type { Renderer } from '../renderer/renderer.ts'
 import type { FrameStats, QualityGovernor } from '../perf.ts'
@@ -117,4 +117,6 @@ export interface StagePage {
   lastFrameT: number
   /** A URL has been shown on the pairing card. */
   paired: boolean
+  /** The device's video abilities, once the probe at start has answered. */
+  media: MediaCaps | null
 }
