@@ -14,6 +14,11 @@ export interface Clock {
   date(): Date
 }
 
+/** Milliseconds since the epoch of `date()`, without making a Date (for once-a-second checks). */
+export function wallMs(): number {
+  return clock.manual ? clock.base + clock.t : Date.now()
+}
+
 export const clock: Clock = {
   manual: false,
   t: 0,

@@ -1,6 +1,6 @@
 // Layer sources: pictures, looping videos and live streams from the media library, text and
 // clock pictures, the shared MilkDrop picture, and the audio state with its texture.
-import { clock } from '../../lib/clock.ts'
+import { clock, wallMs } from '../../lib/clock.ts'
 import type { VisualParams } from '../visuals/contract.ts'
 import { makeTexture, setSampling } from './gl.ts'
 import { makeMilkHost } from './milk.ts'
@@ -265,13 +265,25 @@ export function layoutText(text: string, w: number, h: number, measure: (line: s
 const FONT = (size: number) => `700 ${size}px system-ui, -apple-system, "Segoe UI", Roboto, Arial, sans-serif`
 
 export function textImage(r: Renderer, ls: LayerState, params: VisualParams): TextPicture {
-  const text = layerText(params, clock.date())
   let pic = ls.text
   if (!pic) {
     const canvas = document.createElement('canvas')
-    pic = { canvas, ctx: canvas.getContext('2d')!, tex: makeTexture(r.gl, 1, 1, r.gl.RGBA, new Uint8Array(4)), key: '', aspect: 1, ready: true }
+    pic = {
+      canvas, ctx: canvas.getContext('2d')!, tex: makeTexture(r.gl, 1, 1, r.gl.RGBA, new Uint8Array(4)),
+      key: '', aspect: 1, ready: true, src: null, sec: NaN, w: 0, h: 0,
+    }
     ls.text = pic
   }
+  // Cheap checks first, so a steady text or clock costs no allocation per frame.
+  const isClock = params.clock === 'time' || params.clock === 'seconds' || params.clock === 'date'
+  const sec = isClock ? Math.floor(wallMs() / 1000) : NaN
+  const src = (isClock ? params.clock! : params.text) ?? null
+  if (pic.src === src && pic.w === ls.w && pic.h === ls.h && (isClock ? pic.sec === sec : pic.key !== '')) return pic
+  pic.src = src
+  pic.sec = sec
+  pic.w = ls.w
+  pic.h = ls.h
+  const text = layerText(params, clock.date())
   const key = text + '|' + ls.w + 'x' + ls.h
   if (key === pic.key) return pic // a clock redraws only when its text changes
   pic.key = key

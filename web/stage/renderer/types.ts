@@ -28,7 +28,13 @@ export interface ImageSource extends PictureLike {
 export interface TextPicture extends PictureLike {
   canvas: HTMLCanvasElement
   ctx: CanvasRenderingContext2D
+  /** The text, "|", the width, "x", the height. */
   key: string
+  // What the key was last checked against: the `text` param or clock mode, the wall second, the size.
+  src: string | null
+  sec: number
+  w: number
+  h: number
 }
 
 export interface MilkPicture extends PictureLike {
