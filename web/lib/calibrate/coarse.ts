@@ -240,14 +240,18 @@ async function coarseAttempt(
     const na = nodes0[id]
     const ia = na % lat.cols
     const ja = (na - ia) / lat.cols
-    const nearest = ids
-      .filter((o) => o !== id)
-      .map((o) => {
-        const b = ref[owner.get(o)!]
-        return { o, d: (b.x - a.x) ** 2 + (b.y - a.y) ** 2 }
-      })
-      .sort((p, q) => p.d - q.d)
-      .slice(0, 4)
+    // The four nearest, kept in order by insertion.
+    const nearest: { o: number; d: number }[] = []
+    for (const o of ids) {
+      if (o === id) continue
+      const b = ref[owner.get(o)!]
+      const d = (b.x - a.x) ** 2 + (b.y - a.y) ** 2
+      if (nearest.length === 4 && d >= nearest[3].d) continue
+      let at = nearest.length
+      while (at > 0 && nearest[at - 1].d > d) at--
+      nearest.splice(at, 0, { o, d })
+      if (nearest.length > 4) nearest.pop()
+    }
     const fits = nearest.some(({ o }) => {
       const nb = nodes0[o]
       const ib = nb % lat.cols

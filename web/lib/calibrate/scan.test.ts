@@ -4,8 +4,10 @@ import { Scene } from '../../sim/scene/index.ts'
 import { SimIo, type SimIoOptions } from '../../sim/testing/simio.ts'
 import { makeLattice, nodeX, nodeY } from '../surfaces/lattice.ts'
 import type { CoarseScanResult } from './records.ts'
+import { runCoarse } from './coarse.ts'
+import { probe } from './probe.ts'
 import { runScan } from './scan.ts'
-import type { ScanProgress } from './state.ts'
+import { makeState, type ScanProgress } from './state.ts'
 
 const lat = makeLattice(960, 540)
 
@@ -76,15 +78,29 @@ describe('coarse-only scan over the virtual rooms', () => {
     expect(io.shows).toHaveLength(3 + 14)
   })
 
-  it('tries again more slowly when latency jitter breaks the first attempt, and succeeds', async () => {
-    const { scene, io, res, stages } = await scan('wall', { jitter: 150 })
+  it('tries again more slowly when latency jitter breaks the first attempt, succeeds, and stays slow', async () => {
+    // The coarse stage on its own, to see the timing it leaves for the rest of the scan.
+    const scene = new Scene('wall')
+    const io = new SimIo(scene, { jitter: 150 })
+    const stages: string[] = []
+    const st = makeState(io, { lat, onProgress: (p) => stages.push(p.stage) })
+    st.probe = await probe(io)
+    await runCoarse(st)
     expect(stages).toContain('Trying again more slowly')
     expect(stages[stages.length - 1]).toBe('Coarse scan complete')
-    const c = compare(scene, res)
+    const c = compare(scene, {
+      ...st,
+      label: st.model!.label,
+      surfaces: st.model!.surfaces,
+      settle: 0,
+      dotRadius: 0,
+    })
     expect(c.share).toBeGreaterThanOrEqual(0.95)
     expect(c.wrong).toBe(0)
-    // The retry begins with a black frame of its own.
+    // The retry begins with a black frame of its own, and its timing stays.
     expect(io.shows[17].pattern.kind).toBe('black')
+    const t = st.probe.timing
+    expect(st.timing).toEqual({ ...t, margin: 2 * t.margin, hold: 1.8 * t.hold + 40 })
   })
 
   it('sets anchors up after the coarse stage of a full scan', async () => {
