@@ -1,0 +1,66 @@
+import { describe, expect, it } from 'vitest'
+import { computeComp } from '../mapping/compensation.ts'
+import { edgeErrors, nodeErrors, ROOM_EDGE_SHARE, ROOM_OBJECTS, scanRoom, surfaceObjects } from './testing/rooms.ts'
+
+// Full default scans (every stage, colour frames, auto-exposure, 30 fps, 100 ms display lag).
+const scans = new Map<string, Awaited<ReturnType<typeof scanRoom>>>()
+
+describe('scans of the virtual rooms', () => {
+  it.each(['wall', 'corner', 'ceiling', 'objects'])('%s', async (room) => {
+    const s = await scanRoom(room)
+    scans.set(room, s)
+    const { res } = s
+    const errs = nodeErrors(s)
+    const med = errs[errs.length >> 1], p95 = errs[Math.floor(0.95 * errs.length)]
+    const objects = surfaceObjects(s)
+    const edges = edgeErrors(s)
+    const worst = (type: string) => Math.max(0, ...edges.filter((e) => e.type === type).map((e) => median(e.errs)))
+    const probes = edges.flatMap((e) => e.errs)
+    const close = probes.length ? probes.filter((e) => e <= 0.25).length / probes.length : 1
+    const waited = s.io.shows.some((r) => r.pattern.kind === 'cells' && r.pattern.level === 1)
+    console.log(`${room}: elapsed ${(res.elapsed / 1000).toFixed(2)} s, nodes median ${med.toFixed(2)} px p95 ${p95.toFixed(2)} px, `
+      + `surfaces ${objects.map((o) => `${o.object}(${(100 * o.share).toFixed(0)}%)`).join(' ')}, `
+      + `probes within ¼ cell of the true edge ${(100 * close).toFixed(0)}% of ${probes.length} (worst edge median: quad ${worst('quad').toFixed(2)}, ellipse ${worst('ellipse').toFixed(2)} cell), `
+      + `clipped ${res.response!.clipped.toFixed(3)}${waited ? ' after the exposure wait' : ''}, ${res.converged ? 'converged' : 'not converged'}`)
+
+    expect(s.stages[s.stages.length - 1]).toBe(res.converged ? 'Converged' : 'Finished (not fully converged)')
+    expect(res.outlines).toHaveLength(res.surfaces.length)
+    const own = new Set(objects.filter((o) => o.share >= 0.6).map((o) => o.object))
+    for (const o of ROOM_OBJECTS[room]) expect(own, `object ${o}`).toContain(o)
+    expect(p95).toBeLessThan(1)
+    expect(close).toBeGreaterThanOrEqual(ROOM_EDGE_SHARE[room] ?? 0.9)
+    expect(res.response!.clipped).toBeLessThan(0.3)
+    expect(res.elapsed).toBeLessThan(10_000)
+  })
+})
+
+describe('the surface response under auto-exposure', () => {
+  it('gives the warm wall of "corner" gains that follow its tint', () => {
+    const s = scans.get('corner')!
+    const comp = computeComp(s.res)!
+    const { lat, res, truth } = s
+    // Mean gain per channel on each wall.
+    const sum = [[0, 0, 0, 0], [0, 0, 0, 0]]
+    for (let g = 0; g < comp.gw * comp.gh; g++) {
+      const a = g % comp.gw, b = (g - a) / comp.gw
+      const n = b * comp.step * lat.cols + a * comp.step
+      const w = truth[n]
+      if (!res.valid[n] || (w !== 0 && w !== 1)) continue
+      for (let c = 0; c < 3; c++) sum[w][c] += comp.g[3 * g + c]
+      sum[w][3]++
+    }
+    const [white, warm] = sum.map((s4) => s4.slice(0, 3).map((v) => v / s4[3]))
+    // The projector can only dim: the white wall is pulled towards the warm
+    // one's colour, blue most, so relative to the warm wall its blue-to-red
+    // gain falls by about the warm tint's blue share (0.68).
+    const rel = (white[2] / white[0]) / (warm[2] / warm[0])
+    expect(rel).toBeGreaterThan(0.6)
+    expect(rel).toBeLessThan(0.76)
+    expect(warm[1] / warm[0]).toBeGreaterThan(0.95)
+  })
+})
+
+function median(a: number[]): number {
+  const s = a.slice().sort((x, y) => x - y)
+  return s[s.length >> 1]
+}

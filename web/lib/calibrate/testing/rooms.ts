@@ -1,0 +1,152 @@
+// Test support: full scans of the virtual rooms and how their results
+// compare with the rooms' ground truth. Not shipped by any page.
+import { Scene } from '../../../sim/scene/index.ts'
+import { SimIo, type SimIoOptions } from '../../../sim/testing/simio.ts'
+import { planEdgeProbes } from '../../shapes.ts'
+import { makeLattice, nodeX, nodeY, type Lattice } from '../../surfaces/lattice.ts'
+import type { ScanResult } from '../records.ts'
+import { runScan } from '../scan.ts'
+import type { ScanOptions } from '../state.ts'
+
+/** Ids of the first ball in a room (rectangles count from 0). */
+const BALL = 100
+
+/**
+ * The object a surface id belongs to: rooms built from one wall and boxes
+ * number each box's four faces together (object 1 is the first box); in the
+ * bare rooms every rectangle is its own object; balls keep their ids.
+ */
+export function objectOf(room: string, id: number): number {
+  if (id < 0 || id >= BALL) return id
+  if (room === 'wall' || room === 'corner' || room === 'ceiling') return id
+  return id === 0 ? 0 : 1 + Math.floor((id - 1) / 4)
+}
+
+export interface RoomScan {
+  room: string
+  scene: Scene
+  io: SimIo
+  lat: Lattice
+  res: ScanResult
+  stages: string[]
+  /** per node, the object its projector ray hits (−1 none) */
+  truth: Int32Array
+  /** per node, the rectangle or ball its projector ray hits (−1 none) */
+  face: Int32Array
+}
+
+export async function scanRoom(room: string, io: SimIoOptions = {}, opts: Partial<ScanOptions> = {}): Promise<RoomScan> {
+  const scene = new Scene(room)
+  const sim = new SimIo(scene, { rgb: true, autoExposure: true, ...io })
+  const lat = makeLattice(960, 540)
+  const stages: string[] = []
+  const res = (await runScan(sim, { lat, ...opts, onProgress: (p) => stages.push(p.stage) })) as ScanResult
+  const N = lat.cols * lat.rows
+  const truth = new Int32Array(N).fill(-1)
+  const face = new Int32Array(N).fill(-1)
+  for (let n = 0; n < N; n++) {
+    const i = n % lat.cols
+    const sp = scene.surfacePoint(nodeX(lat, i), nodeY(lat, (n - i) / lat.cols))
+    if (sp) { truth[n] = objectOf(room, sp.id); face[n] = sp.id }
+  }
+  return { room, scene, io: sim, lat, res, stages, truth, face }
+}
+
+/** Distances of every found node from where the camera really sees its point, ascending. */
+export function nodeErrors(s: RoomScan): number[] {
+  const { lat, res, scene } = s
+  const out: number[] = []
+  for (let n = 0; n < lat.cols * lat.rows; n++) {
+    if (!res.valid[n]) continue
+    const i = n % lat.cols
+    const t = scene.truth(nodeX(lat, i), nodeY(lat, (n - i) / lat.cols))
+    if (t) out.push(Math.hypot(t[0] - res.cam[2 * n], t[1] - res.cam[2 * n + 1]))
+  }
+  return out.sort((a, b) => a - b)
+}
+
+/** Per surface, the object (or face) most of its nodes lie on and that share. */
+export function surfaceObjects(s: RoomScan, faces = false): { object: number; share: number }[] {
+  const { res } = s
+  const truth = faces ? s.face : s.truth
+  return res.surfaces.map((_sf, k) => {
+    const count = new Map<number, number>()
+    let all = 0
+    for (let n = 0; n < truth.length; n++) {
+      if (!res.valid[n] || res.label[n] !== k) continue
+      count.set(truth[n], (count.get(truth[n]) ?? 0) + 1)
+      all++
+    }
+    let object = -1, most = 0
+    for (const [o, c] of count) if (c > most) { most = c; object = o }
+    return { object, share: all ? most / all : 0 }
+  })
+}
+
+/**
+ * For every probed outline edge (quad edge or whole ellipse) of a surface
+ * that stands for one object, the distance in cells from each probe base
+ * of the final outline to the object's true edge along the probe's normal.
+ */
+export function edgeErrors(s: RoomScan): { k: number; e: number; type: string; errs: number[] }[] {
+  const { lat, res, scene } = s
+  const outlines = res.outlines ?? []
+  const objects = surfaceObjects(s)
+  const plan = planEdgeProbes(lat, outlines)
+  // Judged: surfaces mostly on one object and the largest surface on it (a
+  // patch of a wall marked curved has no edge of the wall's own).
+  const faces = surfaceObjects(s, true)
+  const judged = objects.map((o, k) => o.share >= 0.8 && objects.every((q, m) => m === k || q.object !== o.object || res.surfaces[m].count < res.surfaces[k].count))
+  const edges = new Map<string, { k: number; e: number; type: string; errs: number[] }>()
+  for (const p of plan.probes) {
+    const o = outlines[p.k]
+    if (!o?.probed || !judged[p.k]) continue
+    const inside = faces[p.k].object
+    // On the surface's face and seen by the camera: a part the camera cannot
+    // see is beyond what any scan from there can resolve.
+    const on = (t: number) => {
+      const x = p.base[0] + t * p.nrm[0], y = p.base[1] + t * p.nrm[1]
+      return (scene.surfacePoint(x, y)?.id ?? -1) === inside && scene.truth(x, y) !== null
+    }
+    let best = Infinity
+    let prev = on(-1.5)
+    for (let t = -1.5 + 0.01; t <= 1.5; t += 0.01) {
+      const cur = on(t)
+      if (cur !== prev && Math.abs(t) < Math.abs(best)) best = t
+      prev = cur
+    }
+    const key = `${p.k}:${p.e}`
+    let rec = edges.get(key)
+    if (!rec) edges.set(key, (rec = { k: p.k, e: p.e, type: o.type, errs: [] }))
+    rec.errs.push(Math.abs(best))
+  }
+  return [...edges.values()]
+}
+
+/**
+ * The objects each room's scan must find as surfaces of their own (most of a
+ * surface's nodes on the object). The picture frame and the shallow panels
+ * stand 2 to 4 cm off the wall: too little parallax for the scan alone; the
+ * 3D relief step separates them later.
+ */
+export const ROOM_OBJECTS: Record<string, number[]> = {
+  wall: [0],
+  corner: [0, 1],
+  ceiling: [0, 1, 2],
+  objects: [0, 1, BALL], // wall, box, ball
+  small: [0, 2, 3, BALL], // wall, block, pole, ball
+  mantel: [0, 1], // wall, shelf
+  relief: [0],
+  box: [0, 1],
+}
+
+/**
+ * Least share of probes whose final edge lies within a quarter of a cell of
+ * the true edge. Below 0.9 only where the room defeats edge probing: the
+ * ball's rim, where its extrapolated map mispredicts the probe dots by more
+ * than the search reach; the pole, one node wide, whose extrapolated map
+ * stands still across its width; the mantel, where a display nearly in the
+ * shelf's plane takes the probes along and the shelf's front is split between
+ * two surfaces.
+ */
+export const ROOM_EDGE_SHARE: Record<string, number> = { objects: 0.75, small: 0.6, mantel: 0.6 }
