@@ -72,7 +72,10 @@ async function main(): Promise<void> {
   const urls = server.info().urls
   console.log(`phone:      ${urls[0] ?? `${local}/phone/#k=${server.key}`}`)
   for (const u of urls.slice(1)) console.log(`            ${u}`)
-  if (!urls.length) console.log('            (no network found: phones cannot reach this machine)')
+  if (!urls.length) {
+    const wildcard = !opts.host || opts.host === '0.0.0.0' || opts.host === '::'
+    console.log(wildcard ? '            (no network found: phones cannot reach this machine)' : `            (listening on ${opts.host} only: phones cannot reach it)`)
+  }
 }
 
 void main()
