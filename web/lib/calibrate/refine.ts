@@ -68,13 +68,11 @@ export function surfaceLimits(st: ScanState, grid: number): Map<number, number> 
 /** Refines one level: probes the cell centres, measures what is open, places what is settled. */
 export async function refineLevel(st: ScanState, level: number): Promise<void> {
   const { lat } = st
-  const { cols, rows } = lat
+  const { cols } = lat
   const text = STAGE_TEXT.refine + level
   progress(st, text)
   const S = levelStep(lat, level)
-  const [alongX, alongY, centres] = levelPhases(lat, level)
-  const model = st.model!
-  const limits = surfaceLimits(st, 2 * S)
+  const centres = levelPhases(lat, level)[2]
 
   // The test frame: the centres predicted, and without anchors the coarse dots read along as
   // the first verification.
@@ -85,58 +83,9 @@ export async function refineLevel(st: ScanState, level: number): Promise<void> {
   const seen = new Map<number, DotMatch>()
   for (const m of test.matches) seen.set(m.n, m)
 
-  // Verdict per centre.
-  const held = new Uint8Array(st.N)
-  const shownOn = new Map<number, number>()
-  const heldOn = new Map<number, number>()
-  let tested = 0, confirmed = 0
-  for (const n of centres) {
-    const i = n % cols, j = (n - i) / cols
-    const sf = sharedFlat(st, [[i - S, j - S], [i + S, j - S], [i - S, j + S], [i + S, j + S]])
-    if (sf < 0) continue // not tested
-    tested++
-    shownOn.set(sf, (shownOn.get(sf) ?? 0) + 1)
-    const m = seen.get(n)
-    if (!m || st.bent?.[n]) continue
-    const p = applyH(model.surfaces[sf].H as Homography, nodeX(lat, i), nodeY(lat, j))
-    if (Math.hypot(p[0] - m.x, p[1] - m.y) > limits.get(sf)!) continue
-    held[n] = 1
-    confirmed++
-    heldOn.set(sf, (heldOn.get(sf) ?? 0) + 1)
-  }
-  const trusted = new Set<number>()
-  for (const [sf, shown] of shownOn) {
-    if (shown >= TRUST_MIN && (heldOn.get(sf) ?? 0) >= TRUST_SHARE * shown) trusted.add(sf)
-  }
-  // A holding centre is sound when every centre of the 3 × 3 block of cells around it held too.
-  const sound = (i: number, j: number): boolean => {
-    if (!held[j * cols + i]) return false
-    for (let dj = -2 * S; dj <= 2 * S; dj += 2 * S) {
-      for (let di = -2 * S; di <= 2 * S; di += 2 * S) {
-        const a = i + di, b = j + dj
-        if (a < 0 || b < 0 || a >= cols || b >= rows) continue
-        if (!held[b * cols + a]) return false
-      }
-    }
-    return true
-  }
-  const soundOrOut = (i: number, j: number): boolean => i < 0 || j < 0 || i >= cols || j >= rows || sound(i, j)
-
-  const settled: [number, number, number][] = [] // node, end a, end b
-  const open: number[][] = [[], []]
-  ;[alongX, alongY].forEach((phase, ph) => {
-    for (const n of phase) {
-      const i = n % cols, j = (n - i) / cols
-      const ends: [number, number][] = ph === 0 ? [[i - S, j], [i + S, j]] : [[i, j - S], [i, j + S]]
-      const sides: [number, number][] = ph === 0 ? [[i, j - S], [i, j + S]] : [[i - S, j], [i + S, j]]
-      const sf = sharedFlat(st, ends)
-      if (sf >= 0 && trusted.has(sf) && sides.every(([a, b]) => soundOrOut(a, b))) {
-        settled.push([n, ends[0][1] * cols + ends[0][0], ends[1][1] * cols + ends[1][0]])
-      } else {
-        open[ph].push(n)
-      }
-    }
-  })
+  const verdict = judgeCentres(st, level, seen, surfaceLimits(st, 2 * S))
+  const { tested, confirmed } = verdict
+  const { settled, open } = settleAlong(st, level, verdict)
 
   const plans: MeasurePlan[] = []
   const add = (p: MeasurePlan | null): void => { if (p) plans.push(p) }
@@ -202,4 +151,92 @@ export async function fillScan(st: ScanState): Promise<void> {
     progress(st, STAGE_TEXT.fill, { view: found(st) })
     if (gained < Math.max(4, 0.004 * N)) return
   }
+}
+
+/** What the test frame said of the cells of one level. */
+export interface CentreVerdict {
+  /** per node, 1 for a centre that held */
+  held: Uint8Array
+  /** planes with at least 4 tested centres of which at least 70 % held */
+  trusted: Set<number>
+  tested: number
+  confirmed: number
+}
+
+/**
+ * Judges every centre of the level: tested when its cell's four corners lie on one plane, held
+ * when it was found, is not bent and lies within its plane's limit of the plane's prediction.
+ */
+export function judgeCentres(st: ScanState, level: number, seen: Map<number, { x: number, y: number }>, limits: Map<number, number>): CentreVerdict {
+  const { lat } = st
+  const { cols } = lat
+  const model = st.model!
+  const S = levelStep(lat, level)
+  const held = new Uint8Array(st.N)
+  const shownOn = new Map<number, number>()
+  const heldOn = new Map<number, number>()
+  let tested = 0, confirmed = 0
+  for (const n of levelPhases(lat, level)[2]) {
+    const i = n % cols, j = (n - i) / cols
+    const sf = sharedFlat(st, [[i - S, j - S], [i + S, j - S], [i - S, j + S], [i + S, j + S]])
+    if (sf < 0) continue // not tested
+    tested++
+    shownOn.set(sf, (shownOn.get(sf) ?? 0) + 1)
+    const m = seen.get(n)
+    if (!m || st.bent?.[n]) continue
+    const p = applyH(model.surfaces[sf].H as Homography, nodeX(lat, i), nodeY(lat, j))
+    if (Math.hypot(p[0] - m.x, p[1] - m.y) > (limits.get(sf) ?? 0.5)) continue
+    held[n] = 1
+    confirmed++
+    heldOn.set(sf, (heldOn.get(sf) ?? 0) + 1)
+  }
+  const trusted = new Set<number>()
+  for (const [sf, shown] of shownOn) {
+    if (shown >= TRUST_MIN && (heldOn.get(sf) ?? 0) >= TRUST_SHARE * shown) trusted.add(sf)
+  }
+  return { held, trusted, tested, confirmed }
+}
+
+/**
+ * Splits the level's along-x and along-y nodes into settled ones (ends on one trusted plane,
+ * the centres beside them sound or outside), each with its two ends, and open ones to measure.
+ */
+export function settleAlong(
+  st: ScanState, level: number, v: CentreVerdict,
+): { settled: [number, number, number][], open: [number[], number[]] } {
+  const { lat } = st
+  const { cols, rows } = lat
+  const S = levelStep(lat, level)
+  const [alongX, alongY] = levelPhases(lat, level)
+  const { held } = v
+  // A holding centre is sound when every centre of the 3 × 3 block of cells around it held
+  // too: a small object next to a failing cell can poke into the gaps between probed points.
+  const sound = (i: number, j: number): boolean => {
+    if (!held[j * cols + i]) return false
+    for (let dj = -2 * S; dj <= 2 * S; dj += 2 * S) {
+      for (let di = -2 * S; di <= 2 * S; di += 2 * S) {
+        const a = i + di, b = j + dj
+        if (a < 0 || b < 0 || a >= cols || b >= rows) continue
+        if (!held[b * cols + a]) return false
+      }
+    }
+    return true
+  }
+  const soundOrOut = (i: number, j: number): boolean => i < 0 || j < 0 || i >= cols || j >= rows || sound(i, j)
+  const settled: [number, number, number][] = []
+  const open: [number[], number[]] = [[], []]
+  ;[alongX, alongY].forEach((phase, ph) => {
+    for (const n of phase) {
+      const i = n % cols, j = (n - i) / cols
+      const ends: [number, number][] = ph === 0 ? [[i - S, j], [i + S, j]] : [[i, j - S], [i, j + S]]
+      const sides: [number, number][] = ph === 0 ? [[i, j - S], [i, j + S]] : [[i - S, j], [i + S, j]]
+      const sf = sharedFlat(st, ends)
+      if (sf >= 0 && v.trusted.has(sf) && sides.every(([a, b]) => soundOrOut(a, b))) {
+        settled.push([n, ends[0][1] * cols + ends[0][0], ends[1][1] * cols + ends[1][0]])
+      } else {
+        open[ph].push(n)
+      }
+    }
+  })
+  return { settled, open }
 }
