@@ -57,6 +57,27 @@ describe('fitHomography', () => {
     expect(fitHomography(sx, sy, dx, dy, idx)).toBeNull()
   })
 
+  // Three collinear points against a destination that is not: the linear system
+  // is regular here, and only the map it gives (singular) shows the fault.
+  it.each([
+    ['three collinear sources, general positions', [13.7, 402.1, 13.7 + (402.1 - 13.7) * 1.6, 250.3], [88.2, 517.9, 88.2 + (517.9 - 88.2) * 1.6, 40.4], [0, 1, 1, 0], [0, 0, 1, 1]],
+    ['three collinear destinations', [0, 1, 1, 0], [0, 0, 1, 1], [10, 200, 400, 20], [10, 10, 10, 300]],
+  ])('returns null for %s', (_name, sx, sy, dx, dy) => {
+    expect(fitHomography(sx, sy, dx, dy)).toBeNull()
+    expect(fitHomography(dx, dy, sx, sy)).toBeNull()
+  })
+
+  it('still fits a strongly foreshortened plane', () => {
+    // a wall seen at a grazing angle: its far edge is squeezed to a tenth
+    const dx = [0, 1000, 1000, 0], dy = [0, 450, 550, 1000]
+    const H = fitHomography([0, 1, 1, 0], [0, 0, 1, 1], dx, dy)!
+    for (let k = 0; k < 4; k++) {
+      const p = applyH(H, [0, 1, 1, 0][k], [0, 0, 1, 1][k])
+      expect(p[0]).toBeCloseTo(dx[k], 6)
+      expect(p[1]).toBeCloseTo(dy[k], 6)
+    }
+  })
+
   it('uses only the listed indices', () => {
     const { sx, sy, dx, dy } = grid(3)
     dx[0] += 500 // a gross outlier left out of idx

@@ -89,6 +89,13 @@ export function invertH(H: NumArray): Homography | null {
 const NA = new Float64Array(64)
 const NB = new Float64Array(8)
 
+/** |det| below this times the cube of the Frobenius norm: a normalised fit that is no projective map. */
+const SINGULAR_MAP = 1e-10
+
+function det3(H: NumArray): number {
+  return H[0] * (H[4] * H[8] - H[5] * H[7]) - H[1] * (H[3] * H[8] - H[5] * H[6]) + H[2] * (H[3] * H[7] - H[4] * H[6])
+}
+
 /**
  * Linear least-squares homography from (sx, sy) to (dx, dy), Hartley-normalised,
  * over `idx` (every index when absent). h8 = 1, or null when degenerate.
@@ -151,6 +158,14 @@ export function fitHomography(sx: NumArray, sy: NumArray, dx: NumArray, dy: NumA
   if (!h) return null // singular: collinear or coincident points
   // H = Td⁻¹ · Hn · Ts
   const Hn = [h[0], h[1], h[2], h[3], h[4], h[5], h[6], h[7], 1]
+  // Four points of which three are collinear (on either side) need not make
+  // the system singular: it then has a unique solution that is a singular
+  // matrix, crushing the plane onto a line or a point. No true homography is
+  // singular, and in normalised coordinates a sound one is well scaled, so a
+  // determinant that is tiny against the entries' size marks that case.
+  let nrm = 0
+  for (let k = 0; k < 9; k++) nrm += Hn[k] * Hn[k]
+  if (!(Math.abs(det3(Hn)) > SINGULAR_MAP * nrm * Math.sqrt(nrm))) return null // collinear: no projective map
   const Ts = [ss, 0, -ss * msx, 0, ss, -ss * msy, 0, 0, 1]
   const Tdi = [1 / sd, 0, mdx, 0, 1 / sd, mdy, 0, 0, 1]
   const H = mulH(Tdi, mulH(Hn, Ts))
