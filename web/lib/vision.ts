@@ -166,7 +166,7 @@ export function detectBlobs(img: GrayImage, w: number, h: number, opts: BlobOpti
   const b = rel <= 1 ? Math.ceil(base) : 0
   let p0 = 0
   if (b >= 1 && b <= 128 && (img.byteOffset & 3) === 0) {
-    const words = new Uint32Array(img.buffer, img.byteOffset, n >> 2)
+    const words = wordView(img, n >> 2)
     const add = (0x80 - b) * 0x01010101
     for (let k = 0; k < words.length; k++) {
       const x = words[k]
@@ -378,6 +378,17 @@ export function localContrast(img: GrayImage, w: number, h: number, r = 10, out?
     for (let x = xIn1; x < w; x++) res[off + x] = contrastAt(img[off + x], I, rA, rB, hh, x - r, x + r, w)
   }
   return res
+}
+
+let lastWords: Uint32Array<ArrayBufferLike> = new Uint32Array(0)
+
+/** A 32-bit view of an image's first `len` words, kept while frames come in the same buffer. */
+function wordView(img: Uint8Array, len: number): Uint32Array<ArrayBufferLike> {
+  const v = lastWords
+  if (v.buffer !== img.buffer || v.byteOffset !== img.byteOffset || v.length !== len) {
+    lastWords = new Uint32Array(img.buffer, img.byteOffset, len)
+  }
+  return lastWords
 }
 
 /** One pixel's contrast with its window clipped to the columns of the image. */
