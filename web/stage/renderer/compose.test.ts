@@ -251,3 +251,33 @@ describeBrowser('text and clock layers', (ctx) => {
     expect(await key()).toMatch(/^\d\d:\d\d:01\|/)
   })
 })
+
+describeBrowser('live pictures', (ctx) => {
+  it('shows a live stream under its source name until it is dropped', async () => {
+    const page = await pageWithScript(ctx, entry)
+    await call(page, 'setup', W, H)
+    await call(page, 'identity')
+    await call(page, 'setVisual', 'unified', 'image', { asset: 'live:phone', motion: 0 })
+    await call(page, 'mute')
+    expect(await call(page, 'frame', 1000)).toBe(0)
+    expect((await call<{ max: number }>(page, 'screen')).max).toBeLessThan(60) // waits for setLive: placeholder
+    await page.evaluate(() => {
+      const c = document.createElement('canvas')
+      c.width = 32
+      c.height = 18
+      const g = c.getContext('2d')!
+      const paint = () => { g.fillStyle = '#2040ff'; g.fillRect(0, 0, 32, 18) }
+      paint()
+      ;(window as any).paint = setInterval(paint, 30)
+      ;(window as any).R.setLive('live:phone', c.captureStream(30))
+    })
+    await page.waitForFunction(() => (window as any).R.images.get('live:phone').ready, null, { timeout: 10_000 })
+    await call(page, 'frames', 1016, 3)
+    const at = (await call<{ at: number[] }>(page, 'screen', W / 2, H / 2)).at
+    expect(at[2]).toBeGreaterThan(150)
+    expect(at[0]).toBeLessThan(90)
+    await page.evaluate(() => (window as any).R.setLive('live:phone', null))
+    expect(await page.evaluate(() => (window as any).R.images.get('live:phone').ready)).toBe(false)
+    expect(await call(page, 'frames', 1100, 3)).toBe(0)
+  })
+})
