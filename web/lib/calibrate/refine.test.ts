@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest'
 import { fillScan, judgeCentres, refineLevel, settleAlong } from './refine.ts'
-import { verifyScan } from './verify.ts'
+import { polishScan, verifyScan } from './verify.ts'
 import { CodedIo } from './testing/codedio.ts'
 import { makeState, type ScanState } from './state.ts'
 import { segmentSurfaces } from '../surfaces/segment.ts'
@@ -10,7 +10,7 @@ import { levelPhases, nodeX, nodeY } from '../surfaces/lattice.ts'
  * A scan state right after the coarse stage, over a camera that sees the projector picture
  * straight on (camera pixel = projector pixel), without anchors: every coarse node measured.
  */
-function coarseState(opts: { maxVerify?: number } = {}): { st: ScanState, io: CodedIo } {
+function coarseState(opts: { maxVerify?: number, polish?: number } = {}): { st: ScanState, io: CodedIo } {
   const io = new CodedIo()
   const st = makeState(io, { lat: io.lat, anchored: false, ...opts })
   const black = new Uint8Array(io.w * io.h).fill(10)
@@ -151,5 +151,23 @@ describe('verification', () => {
       if (maxVerify === 1) expect(rms).toBeGreaterThan(0.9)
       else expect(rms).toBeLessThan(0.1)
     }
+  })
+})
+
+describe('polish', () => {
+  it('moves each node by a running mean of its readings, ignoring readings beyond 3 × tol', async () => {
+    const { st, io } = coarseState({ polish: 2 })
+    for (let n = 0; n < st.N; n++) setExact(st, io, n)
+    const near = at(st, 20, 10), far = at(st, 30, 20) // coarse nodes
+    st.cam[2 * near] += 1
+    st.cam[2 * far] += 6 // found within its search radius, but more than 3 × 1.5 px off
+    await polishScan(st)
+    const exactX = (n: number) => nodeX(st.lat, n % st.lat.cols) * io.w - 0.5
+    // two passes: 1 → 1/2 → 1/3 of the way (the mean of the start and two readings)
+    expect(st.cam[2 * near] - exactX(near)).toBeCloseTo(1 / 3, 1)
+    expect(st.cam[2 * far] - exactX(far)).toBeCloseTo(6, 3)
+    const passes = st.history.filter((h) => h.stage === 'polish')
+    expect(passes.map((h) => h.pass)).toEqual([1, 2])
+    expect(passes[0].n).toBe(st.N - 1)
   })
 })
