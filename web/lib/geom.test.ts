@@ -153,14 +153,60 @@ describe('ransacHomography', () => {
   })
 })
 
+describe('ransacHomography sampling', () => {
+  // Two groups of correspondences 58 px apart under the same map: a fit to one
+  // group has exactly that group as inliers, so the result shows which sample won.
+  const SRC = [[20, 30], [410, 60], [90, 380], [300, 290], [160, 150], [480, 420], [60, 240], [350, 120], [230, 460], [520, 200]]
+  const inA = (k: number) => k % 3 === 0 // indices 0, 3, 6, 9
+  const pts = () => {
+    const sx: number[] = [], sy: number[] = [], dx: number[] = [], dy: number[] = []
+    SRC.forEach(([x, y], k) => {
+      const [X, Y] = applyH(H0, x, y)
+      sx.push(x); sy.push(y); dx.push(X + (inA(k) ? 0 : 50)); dy.push(Y + (inA(k) ? 0 : 30))
+    })
+    return { sx, sy, dx, dy }
+  }
+  const stub = (vals: number[]) => {
+    let calls = 0
+    return { rand: () => vals[calls++], calls: () => calls }
+  }
+
+  it('draws positions of idx uniformly with rand until four different ones are held', () => {
+    const { sx, sy, dx, dy } = pts()
+    const idx = [9, 1, 6, 2, 3, 4, 0, 5, 7, 8]
+    // positions 0, 0 (a repeat, drawn again), 2, 4, 6: indices 9, 6, 3, 0
+    const r = stub([0.01, 0.09, 0.25, 0.45, 0.65])
+    const res = ransacHomography(sx, sy, dx, dy, idx, { iters: 1, rand: r.rand })!
+    expect(r.calls()).toBe(5)
+    expect(res.inliers.slice().sort((a, b) => a - b)).toEqual([0, 3, 6, 9])
+    expectH(res.H, H0, 6)
+  })
+
+  it('keeps the first of two fits with as many inliers', () => {
+    const { sx, sy, dx, dy } = pts()
+    const a = [0, 3, 6, 9], b = [1, 2, 4, 5]
+    const four = [...a, ...b] // four of each group
+    const run = (first: number[], second: number[]) => {
+      let n = 0
+      return ransacHomography(sx, sy, dx, dy, four, { iters: 2, sample: () => (n++ === 0 ? first : second) })!.inliers.slice().sort((p, q) => p - q)
+    }
+    expect(run(a, b)).toEqual(a)
+    expect(run(b, a)).toEqual(b)
+  })
+})
+
 describe('rng and median', () => {
   it('rng is reproducible, treats seed 0 as 1, and stays in [0, 1)', () => {
     const a = rng(0), b = rng(1), c = rng(1)
     const first = Array.from({ length: 1000 }, () => a())
     expect(Array.from({ length: 1000 }, () => b())).toEqual(first)
     for (const v of first) expect(v >= 0 && v < 1).toBe(true)
-    // xorshift32 from state 1: 1 ^ 1<<13 = 8193; ^ >>>17 = 8193; ^ <<5 = 270369
-    expect(c()).toBe(270369 / 4294967296)
+    // xorshift32 (13, 17, 5) from state 1, and from rng(7), the default of ransacHomography
+    expect([c(), c(), c(), c()]).toEqual([270369, 67634689, 2647435461, 307599695].map((v) => v / 4294967296))
+    const d = rng(7)
+    expect([d(), d(), d()]).toEqual([1892583, 470389255, 3882205507].map((v) => v / 4294967296))
+    // the seed is taken as an unsigned 32-bit number
+    expect(rng(2 ** 32 + 7)()).toBe(1892583 / 4294967296)
     expect(rng(2)()).not.toBe(first[0])
   })
 
