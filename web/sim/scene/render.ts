@@ -102,11 +102,12 @@ export function renderFrame(
 }
 
 /**
- * The camera's linear light before gain, gamma and noise: three numbers a camera pixel, unshaken.
+ * The camera's linear light before gain, gamma and noise, unshaken: three numbers a camera pixel,
+ * or with `channels` 1 the green channel alone (enough where every channel is alike).
  * `renderFrame` of the same picture is √(light × gain) × 255 + noise. Test cameras mix these
  * for frames that straddle a change of picture, as a sensor integrates light over its exposure.
  */
-export function renderLight(s: RenderSource, frame: ArrayLike<number>, pw: number, ph: number, out: Float32Array): Float32Array {
+export function renderLight(s: RenderSource, frame: ArrayLike<number>, pw: number, ph: number, out: Float32Array, channels: 1 | 3 = 3): Float32Array {
   checkPicture(pw, ph, frame)
   const n = s.camW * s.camH
   const { lutX, lutY, shade, amb, tint, blackLevel: black } = s
@@ -130,12 +131,18 @@ export function renderLight(s: RenderSource, frame: ArrayLike<number>, pw: numbe
       const i = (y0 * pw + x0) * 4
       const j = i + row
       const sh = shade[k]
-      const vr = (frame[i] * w00 + frame[i + 4] * w10 + frame[j] * w01 + frame[j + 4] * w11) / 255
       const vg = (frame[i + 1] * w00 + frame[i + 5] * w10 + frame[j + 1] * w01 + frame[j + 5] * w11) / 255
-      const vb = (frame[i + 2] * w00 + frame[i + 6] * w10 + frame[j + 2] * w01 + frame[j + 6] * w11) / 255
-      cr += (vr * vr + black) * sh * tint[3 * k]
       cg += (vg * vg + black) * sh * tint[3 * k + 1]
-      cb += (vb * vb + black) * sh * tint[3 * k + 2]
+      if (channels === 3) {
+        const vr = (frame[i] * w00 + frame[i + 4] * w10 + frame[j] * w01 + frame[j + 4] * w11) / 255
+        const vb = (frame[i + 2] * w00 + frame[i + 6] * w10 + frame[j + 2] * w01 + frame[j + 6] * w11) / 255
+        cr += (vr * vr + black) * sh * tint[3 * k]
+        cb += (vb * vb + black) * sh * tint[3 * k + 2]
+      }
+    }
+    if (channels === 1) {
+      out[k] = cg
+      continue
     }
     out[3 * k] = cr
     out[3 * k + 1] = cg

@@ -112,14 +112,44 @@ describe('SimIo timing', () => {
     expect(off).toBeLessThanOrEqual(1)
   })
 
-  it('gives grey frames in the phone\'s conversion of the colour picture', async () => {
-    const io = new SimIo(scene, { ...BASE, gain: 1.5 })
+  it.each(['box', 'corner'])('films "%s" as the room renders it, in colour and in the phone\'s grey', async (id) => {
+    const room = new Scene(id, { camW: 160, camH: 90 })
+    const pic = drawPattern({ kind: 'white' }, 320, 180, new Uint8Array(320 * 180 * 4))
+    const rgb = new Uint8Array(N * 4)
+    room.render(pic, 320, 180, rgb, { noise: 0, gain: 1.5 })
+    const io = new SimIo(room, { ...BASE, gain: 1.5, rgb: true })
     await io.show(WHITE)
     const grey = await io.grab()
-    const rgb = rendered('white', 1.5)
-    let off = 0
-    for (let k = 0; k < N; k++) off = Math.max(off, Math.abs(grey[k] - ((77 * rgb[4 * k] + 150 * rgb[4 * k + 1] + 29 * rgb[4 * k + 2]) >> 8)))
+    const colour = await io.grabRGB!()
+    let offGrey = 0, offRgb = 0, tinted = 0
+    for (let k = 0; k < N; k++) {
+      offGrey = Math.max(offGrey, Math.abs(grey[k] - ((77 * rgb[4 * k] + 150 * rgb[4 * k + 1] + 29 * rgb[4 * k + 2]) >> 8)))
+      for (let c = 0; c < 4; c++) offRgb = Math.max(offRgb, Math.abs(colour.data[4 * k + c] - rgb[4 * k + c]))
+      if (colour.data[4 * k] - colour.data[4 * k + 2] > 20) tinted++
+    }
+    expect(offGrey).toBeLessThanOrEqual(1)
+    expect(offRgb).toBeLessThanOrEqual(1)
+    // the corner's warm wall comes out warm
+    expect(tinted > 100).toBe(id === 'corner')
+  })
+
+  it('films from where the camera is now once the scene\'s camera moves', async () => {
+    const room = new Scene('box', { camW: 160, camH: 90 })
+    const io = new SimIo(room, { ...BASE })
+    await io.show({ kind: 'dots', pts: [0.5, 0.5], r: 0.05 })
+    const before = await io.grab()
+    room.setCamera([0.4, 1.1, -0.4], [0.1, 1.1, 3])
+    const after = await io.grab()
+    const pic = drawPattern({ kind: 'dots', pts: [0.5, 0.5], r: 0.05 }, 320, 180, new Uint8Array(320 * 180 * 4))
+    const want = new Uint8Array(N * 4)
+    room.render(pic, 320, 180, want, { noise: 0 })
+    let off = 0, moved = 0
+    for (let k = 0; k < N; k++) {
+      off = Math.max(off, Math.abs(after[k] - want[4 * k + 1]))
+      if (after[k] !== before[k]) moved++
+    }
     expect(off).toBeLessThanOrEqual(1)
+    expect(moved).toBeGreaterThan(100)
   })
 })
 
@@ -196,7 +226,8 @@ describe('SimIo options', () => {
     }
   })
 
-  it('moves the picture against the tremor offset, and blurs without moving it', async () => {
+  it.each(['box', 'corner'])('moves the picture of "%s" against the tremor offset, and blurs without moving it', async (id) => {
+    const room = new Scene(id, { camW: 160, camH: 90 })
     const dot = { kind: 'dots' as const, pts: [0.45, 0.5], r: 0.03 }
     const centroid = (f: Uint8Array) => {
       let sx = 0, sy = 0, sw = 0
@@ -207,7 +238,7 @@ describe('SimIo options', () => {
       return [sx / sw, sy / sw]
     }
     const take = async (o: SimIoOptions) => {
-      const io = new SimIo(scene, { ...BASE, ...o })
+      const io = new SimIo(room, { ...BASE, ...o })
       await io.show(dot)
       await io.sleep(1000) // let the tremor drift
       const f = await io.grab()

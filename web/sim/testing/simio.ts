@@ -112,7 +112,7 @@ export class SimIo implements ScanIo {
   private readonly showRand: () => number
   private readonly frameRand: () => number
   private readonly noiseRand: () => number
-  private readonly bank: Float32Array | null
+  private readonly bank: Float32Array
   // Per-frame schedule, extended lazily and in order.
   private readonly delivered: number[] = []
   private readonly shakes: [number, number][] = []
@@ -161,7 +161,8 @@ export class SimIo implements ScanIo {
     this.initial = opts.initial ?? { kind: 'black' }
     this.pictures = new PictureCache(scene, this.o.pw, this.o.ph, this.o.blind)
     const n = this.w * this.h
-    this.bank = this.o.noise > 0 ? noiseBank(n, this.o.noise, this.noiseRand) : null
+    // Without noise a bank of zeros keeps the read-out loops free of a branch.
+    this.bank = this.o.noise > 0 ? noiseBank(n, this.o.noise, this.noiseRand) : new Float32Array(n + 1)
     this.mixBuf = new Float32Array(3 * n)
     this.shakeBuf = new Float32Array(3 * n)
     if (this.o.rgb) {
@@ -350,7 +351,8 @@ export class SimIo implements ScanIo {
     let g = this.gains[i]
     while (i < k) {
       const f = this.frameAt0(i)
-      const mean = meterGreen(this.parts(this.mixOf(f.start, f.end)), this.w, this.h, g)
+      const parts = this.parts(this.mixOf(f.start, f.end))
+      const mean = meterGreen(parts, this.pictures.channels, this.w, this.h, g)
       g = Math.min(AE_MAX, Math.max(AE_MIN, g * Math.pow(AE_TARGET / Math.max(4, mean), AE_RATE)))
       i++
       if (f.end <= now && this.gains.length === i) this.gains.push(g)
@@ -376,19 +378,21 @@ export class SimIo implements ScanIo {
     const t0 = performance.now()
     const rec = this.frameAt(k)
     const parts = this.parts(rec.mix)
+    const ch = this.pictures.channels
     const n = this.w * this.h
-    let src = parts.length === 1 ? parts[0].e : mixExposures(parts, this.mixBuf)
+    const len = ch * n
+    let src = parts.length === 1 ? parts[0].e : mixExposures(parts, this.mixBuf.subarray(0, len))
     const [dx, dy] = rec.shake
-    if (dx !== 0 || dy !== 0 || this.o.blur > 0) src = shakeAndBlur(src, this.w, this.h, dx, dy, this.o.blur, this.shakeBuf)
-    const offset = this.bank ? Math.floor(this.noiseRand() * (this.bank.length - n)) : 0
+    if (dx !== 0 || dy !== 0 || this.o.blur > 0) src = shakeAndBlur(src, ch, this.w, this.h, dx, dy, this.o.blur, this.shakeBuf.subarray(0, len))
+    const offset = Math.floor(this.noiseRand() * (this.bank.length - n))
     let frame: GrayImage | RgbFrame
     if (rgb) {
       const data = new Uint8Array(4 * n)
-      readOut(src, n, rec.gain, this.bank, offset, null, data)
+      readOut(src, ch, n, rec.gain, this.bank, offset, null, data)
       frame = { data, w: this.w, h: this.h }
     } else {
       frame = new Uint8Array(n)
-      readOut(src, n, rec.gain, this.bank, offset, frame, null)
+      readOut(src, ch, n, rec.gain, this.bank, offset, frame, null)
     }
     this.frames.push(rec)
     this.info.set(frame, rec)
