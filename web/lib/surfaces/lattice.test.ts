@@ -1,19 +1,20 @@
 import { describe, expect, it } from 'vitest'
-import { coarseGrid, coarseNode, dotRadius, levelPhases, levelStep, makeLattice, makeNodeMap, nodeX, nodeY } from './lattice.ts'
+import { coarseGrid, coarseNode, dotRadius, levelPhases, levelStep, makeLattice, makeNodeMap, nodeCount, nodeX, nodeY } from './lattice.ts'
 
 describe('makeLattice', () => {
   it.each([
-    // projector, cols, rows, coarse nodes, spacing across × down in projector pixels
-    [1920, 1080, 65, 37, 627, 28.68, 27.65],
-    [1280, 720, 65, 37, 627, 19.12, 18.43],
-    [1280, 800, 65, 41, 693, 19.12, 18.59],
-    [1024, 768, 65, 49, 825, 15.30, 15.06],
-    [1000, 1000, 65, 65, 1089, 14.94, 14.94],
-    [1080, 1920, 37, 65, 627, 28.68, 29.26],
-    [10000, 1000, 65, 17, 297, 149.375, 35], // very wide: still 8 coarse cells down
-  ])('%d × %d gives %d × %d', (w, h, cols, rows, coarse, sx, sy) => {
+    // projector, cols, rows, nodes, coarse nodes, spacing across × down in projector pixels
+    [1920, 1080, 65, 37, 2405, 627, 28.68, 27.65],
+    [1280, 720, 65, 37, 2405, 627, 19.12, 18.43],
+    [1280, 800, 65, 41, 2665, 693, 19.12, 18.59],
+    [1024, 768, 65, 49, 3185, 825, 15.30, 15.06],
+    [1000, 1000, 65, 65, 4225, 1089, 14.94, 14.94],
+    [1080, 1920, 37, 65, 2405, 627, 28.68, 29.26],
+    [10000, 1000, 65, 17, 1105, 297, 149.375, 35], // very wide: still 8 coarse cells down
+  ])('%d × %d gives %d × %d', (w, h, cols, rows, nodes, coarse, sx, sy) => {
     const lat = makeLattice(w, h)
     expect([lat.cols, lat.rows, lat.levels, lat.mx]).toEqual([cols, rows, 2, 0.022])
+    expect(nodeCount(lat)).toBe(nodes)
     expect(lat.my).toBeCloseTo(0.022 * w / h, 12)
     expect(levelPhases(lat, 0)[0]).toHaveLength(coarse)
     expect((nodeX(lat, 1) - nodeX(lat, 0)) * w).toBeCloseTo(sx, 1)
@@ -46,7 +47,7 @@ describe('levels', () => {
     expect(dotRadius(makeLattice(1000, 10000), 0)).toBe(0.012) // clamped high on a very tall picture
   })
 
-  it.each([[1920, 1080, [627, 608, 594, 576]], [1080, 1920, [627, 608, 594, 576].map((_v, k) => [627, 594, 608, 576][k])], [1024, 768, [825]]])(
+  it.each([[1920, 1080, [627, 608, 594, 576]], [1080, 1920, [627, 594, 608, 576]], [1024, 768, [825, 800, 792, 768]]])(
     'phases of %d × %d cover every node exactly once', (w, h, sizes) => {
       const lat = makeLattice(w, h)
       const coarse = levelPhases(lat, 0)
