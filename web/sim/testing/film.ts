@@ -287,12 +287,18 @@ export function meterGreen(parts: readonly Part[], channels: 1 | 3, w: number, h
   const green = channels === 3 ? 1 : 0
   let sum = 0
   let count = 0
+  const one = parts.length === 1 ? parts[0].e : null // the usual frame: one picture, no mixing
   for (let y = step >> 1; y < h; y += step) {
     for (let x = step >> 1; x < w; x += step) {
       const i = channels * (y * w + x) + green
-      let l = 0
-      for (const { e, w: wt } of parts) l += wt * e[i] * e[i]
-      const g = Math.sqrt(l) * sg
+      let g: number
+      if (one) {
+        g = one[i] * sg
+      } else {
+        let l = 0
+        for (const { e, w: wt } of parts) l += wt * e[i] * e[i]
+        g = Math.sqrt(l) * sg
+      }
       sum += g > 255 ? 255 : g
       count++
     }
