@@ -2,6 +2,7 @@ import { describe, expect, it } from 'vitest'
 import { applyH, type Vec2 } from '../geom.ts'
 import { coverage, defaultQuad, largestRect, moveItem } from './placement.ts'
 import { identityProfile, type LayoutItem, type Profile, type ProfileSurface } from './profile.ts'
+import { nodeX, nodeY } from '../surfaces/lattice.ts'
 import { itemTransform, makeGrid } from './transform.ts'
 
 const W = 1920, H = 1080
@@ -97,6 +98,45 @@ describe('defaultQuad', () => {
     const cover = defaultQuad(p, 's0', 'cover')
     expect(defaultQuad(p, 's0', 'snap')).toEqual(cover)
     expect(defaultQuad(p, 's0', 'custom')).toEqual(cover)
+  })
+
+  it('an item anchored to a plane is placed in the plane\'s layout frame', () => {
+    // The projector looks straight at a plane at depth 2; its frame shows it at half scale, centred:
+    // normalised projector (x, y) lies at (480 + 960x, 270 + 540y) in layout units.
+    const corners: Vec2[] = [[0.25, 0.3], [0.62, 0.32], [0.6, 0.7], [0.2, 0.72]]
+    const p = withSurface(identityProfile({ w: W, h: H }), (i, j) => i >= 12 && i <= 40 && j >= 10 && j <= 25,
+      { outline: { type: 'quad', pts: corners, iou: 1, frame: 0 } })
+    p.items.s0.space = 'plane'
+    const plane = { n: [0, 0, 1], d: 2, o: [0, 0, 2], ax: [1, 0, 0], ay: [0, 1, 0], s: 500, c: [960, 540], flat: 0 }
+    p.model3d = { proj: { f: 2000, cx: 960, cy: 540 }, planes: { s0: plane } } as never
+    const layout = ([x, y]: Vec2) => [480 + 960 * x, 270 + 540 * y]
+    defaultQuad(p, 's0', 'snap').forEach((pt, k) => {
+      expect(pt[0]).toBeCloseTo(layout(corners[k])[0], 6)
+      expect(pt[1]).toBeCloseTo(layout(corners[k])[1], 6)
+    })
+    // the raster is drawn over the layer's own node map, in the same frame
+    const lat = p.lat
+    const cover = defaultQuad(p, 's0', 'cover')
+    const want = [layout([nodeX(lat, 12), nodeY(lat, 10)]), layout([nodeX(lat, 40), nodeY(lat, 25)])]
+    const cell = W / 160
+    expect(Math.abs(cover[0][0] - want[0][0])).toBeLessThan(2 * cell)
+    expect(Math.abs(cover[0][1] - want[0][1])).toBeLessThan(2 * cell)
+    expect(Math.abs(cover[2][0] - want[1][0])).toBeLessThan(2 * cell)
+    expect(Math.abs(cover[2][1] - want[1][1])).toBeLessThan(2 * cell)
+    // a plane the projector's rays miss: "snap" falls back to the raster, which shows nothing, so the whole frame
+    p.model3d = { proj: { f: 2000, cx: 960, cy: 540 }, planes: { s0: { ...plane, n: [0, 0, -1] } } } as never
+    expect(defaultQuad(p, 's0', 'snap')).toEqual([[0, 0], [W, 0], [W, H], [0, H]])
+  })
+
+  it('the "inside" quad of the whole picture keeps the projector\'s aspect in viewer pixels', () => {
+    // a 4:3 camera watching a 16:9 projector: the viewer frame is 1280 × 960
+    const p = identityProfile({ w: W, h: H })
+    p.viewer = { w: 1280, h: 960 }
+    p.cam = p.cam.map((v, k) => (k % 2 === 0 ? v * 1280 / W : v * 960 / H))
+    const q = defaultQuad(p, 'unified', 'inside')
+    const w = q[1][0] - q[0][0], h = q[2][1] - q[1][1]
+    expect(Math.abs(w / h - W / H)).toBeLessThan(0.03)
+    expect(w).toBeGreaterThan(1200)
   })
 
   it('a pole one node wide still gets a narrow quad; nothing covered gives the whole frame', () => {
