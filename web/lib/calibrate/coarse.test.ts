@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { levelPhases, makeLattice } from '../surfaces/lattice.ts'
+import { levelPhases, makeLattice, nodeX } from '../surfaces/lattice.ts'
 import { codeWords, crc3, dotsPattern } from './coarse.ts'
 import { ScanError, SCAN_ERRORS } from './errors.ts'
 import { runScan } from './scan.ts'
@@ -120,6 +120,23 @@ describe('coarse identification', () => {
     ])
     expect(res.history).toEqual([{ stage: 'coarse', n: 627, of: 627, surfaces: 1 }])
     expect(res.dotRadius).toBeCloseTo(0.006, 3)
+  })
+
+  it('follows a picture that drifts between coded frames by less than twice the search radius', async () => {
+    // The hand wanders 6 px across and 2 down a frame, up to 12 px and back:
+    // more than a dot's radius (7.6 px) from the reference, less than twice
+    // it between frames, and each frame is registered to the one before.
+    const drift = (k: number): [number, number] => {
+      const t = k < 3 ? 0 : [0, 1, 2, 1][(k - 3) % 4]
+      return [6 * t, 2 * t]
+    }
+    const { res, stages } = await coarse({ offset: drift })
+    expect(stages).not.toContain('Trying again more slowly')
+    expect(res.valid.reduce((a: number, v: number) => a + v, 0)).toBe(627)
+    // Positions are those of the all-dots frame, the reference.
+    const n = node(16, 9)
+    const i = n % lat.cols
+    expect(res.cam[2 * n]).toBeCloseTo(nodeX(lat, i) * 640 - 0.5, 0)
   })
 
   it('drops a dot whose value in one bit frame is 0.3, whatever its other bits say', async () => {

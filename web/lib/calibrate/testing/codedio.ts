@@ -18,6 +18,8 @@ export interface CodedIoOptions {
   share?: (n: number, k: number) => number
   /** node → node whose presence in a pattern decides whether this node's dot is drawn */
   source?: Map<number, number>
+  /** how far the picture of show number k has moved, in pixels (a drifting hand) */
+  offset?: (k: number) => [number, number]
   /** called at every show, with its number (0-based) */
   onShow?: (k: number, p: PatternRequest) => void
 }
@@ -85,13 +87,14 @@ export class CodedIo implements ScanIo {
       shown.add(cj * lat.cols + ci)
     }
     const r = (p.r ?? 0) * w
+    const [ox, oy] = this.o.offset ? this.o.offset(k) : [0, 0]
     const src = this.o.source
     for (const n of this.nodes) {
       const from = src?.get(n) ?? n
       if (!shown.has(from)) continue
       const i = n % this.lat.cols
-      const cx = nodeX(this.lat, i) * w - 0.5
-      const cy = nodeY(this.lat, (n - i) / this.lat.cols) * h - 0.5
+      const cx = nodeX(this.lat, i) * w - 0.5 + ox
+      const cy = nodeY(this.lat, (n - i) / this.lat.cols) * h - 0.5 + oy
       const disc: number[] = []
       for (let y = Math.floor(cy - r); y <= Math.ceil(cy + r); y++)
         for (let x = Math.floor(cx - r); x <= Math.ceil(cx + r); x++) {
