@@ -1,19 +1,12 @@
 // Read-backs of the composed output: blend modes, feather, masks, zone clips, the probe's
 // switches, flashes, blackout and crossfade.
 import { expect, it } from 'vitest'
-import { fileURLToPath } from 'node:url'
 import type { Page } from 'playwright-core'
-import { describeBrowser, pageWithScript } from '../../../test/browser.ts'
+import { describeBrowser } from '../../../test/browser.ts'
+import { call, openTestPage } from './testing/open.ts'
 
-const entry = fileURLToPath(new URL('./testing/page.ts', import.meta.url))
 const W = 320, H = 180
 
-function call<T = unknown>(page: Page, name: string, ...args: unknown[]): Promise<T> {
-  return page.evaluate(([n, a]) => {
-    const lq = (window as unknown as { lq: Record<string, (...x: unknown[]) => unknown> }).lq
-    return lq[n as string](...(a as unknown[]))
-  }, [name, args] as const) as Promise<T>
-}
 
 /** The output pixel at fractions (fx, fy) of the canvas after one frame at t. */
 async function pixelAt(page: Page, fx: number, fy: number, t = 2000): Promise<number[]> {
@@ -29,8 +22,11 @@ const grey = (v: number) => ({ gain: v / 0.85 })
 
 describeBrowser('compositing', (ctx) => {
   let page: Page
+  let shared: Page | undefined
+  // One page for the suite: each scenario starts on a new canvas and renderer.
+  const open = async () => (shared ??= await openTestPage(ctx))
   const fresh = async () => {
-    page = await pageWithScript(ctx, entry)
+    page = await open()
     await call(page, 'setup', W, H)
     await call(page, 'useManualClock')
     await call(page, 'identity')
@@ -88,7 +84,7 @@ describeBrowser('compositing', (ctx) => {
   })
 
   it('masks surface layers by their fine mask, fitted quad and fitted ellipse', async () => {
-    page = await pageWithScript(ctx, entry)
+    page = await open()
     await call(page, 'setup', W, H)
     await call(page, 'useManualClock')
     await call(page, 'twoSurfaces', true)
@@ -109,7 +105,7 @@ describeBrowser('compositing', (ctx) => {
   })
 
   it('a burst with no effect chosen flares the edge glow along fitted outlines, gone within seconds', async () => {
-    page = await pageWithScript(ctx, entry)
+    page = await open()
     await call(page, 'setup', W, H)
     await call(page, 'useManualClock')
     await call(page, 'twoSurfaces')
@@ -227,7 +223,7 @@ describeBrowser('compositing', (ctx) => {
 
 describeBrowser('text and clock layers', (ctx) => {
   it('draws the text in white on black and redraws a clock only when its text changes', async () => {
-    const page = await pageWithScript(ctx, entry)
+    const page = await openTestPage(ctx)
     await call(page, 'setup', W, H)
     await call(page, 'useManualClock')
     await call(page, 'identity')
@@ -254,7 +250,7 @@ describeBrowser('text and clock layers', (ctx) => {
 
 describeBrowser('live pictures', (ctx) => {
   it('shows a live stream under its source name until it is dropped', async () => {
-    const page = await pageWithScript(ctx, entry)
+    const page = await openTestPage(ctx)
     await call(page, 'setup', W, H)
     await call(page, 'identity')
     await call(page, 'setVisual', 'unified', 'image', { asset: 'live:phone', motion: 0 })

@@ -1,22 +1,15 @@
 // The renderer's side of MilkDrop with a stand-in host: one shared picture per frame sized for the
 // first MilkDrop layer, the phone's preset choice, automatic cycling and drops.
 import { expect, it } from 'vitest'
-import { fileURLToPath } from 'node:url'
 import type { Page } from 'playwright-core'
-import { describeBrowser, pageWithScript } from '../../../test/browser.ts'
+import { describeBrowser } from '../../../test/browser.ts'
+import { call, openTestPage } from './testing/open.ts'
 
-const entry = fileURLToPath(new URL('./testing/page.ts', import.meta.url))
 
-function call<T = unknown>(page: Page, name: string, ...args: unknown[]): Promise<T> {
-  return page.evaluate(([n, a]) => {
-    const lq = (window as unknown as { lq: Record<string, (...x: unknown[]) => unknown> }).lq
-    return lq[n as string](...(a as unknown[]))
-  }, [name, args] as const) as Promise<T>
-}
 
 describeBrowser('MilkDrop picture', (ctx) => {
   it('is drawn once per frame for every MilkDrop layer, follows presets, cycles and steps on a drop', async () => {
-    const page = await pageWithScript(ctx, entry)
+    const page = await openTestPage(ctx)
     await call(page, 'setup', 320, 180)
     await call(page, 'useManualClock')
     await call(page, 'identity')

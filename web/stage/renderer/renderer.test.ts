@@ -1,17 +1,8 @@
 import { expect, it } from 'vitest'
-import { fileURLToPath } from 'node:url'
 import type { Page } from 'playwright-core'
-import { describeBrowser, pageWithScript } from '../../../test/browser.ts'
+import { describeBrowser } from '../../../test/browser.ts'
+import { call, openTestPage } from './testing/open.ts'
 
-const entry = fileURLToPath(new URL('./testing/page.ts', import.meta.url))
-
-/** Calls a scenario step of the test page. */
-function call<T = unknown>(page: Page, name: string, ...args: unknown[]): Promise<T> {
-  return page.evaluate(([n, a]) => {
-    const lq = (window as unknown as { lq: Record<string, (...x: unknown[]) => unknown> }).lq
-    return lq[n as string](...(a as unknown[]))
-  }, [name, args] as const) as Promise<T>
-}
 
 interface State {
   order: string[]
@@ -25,7 +16,7 @@ const CATALOGUE_I = ['aurora', 'plasma', 'tunnel', 'starfield', 'kaleido', 'cell
 
 describeBrowser('renderer core', (ctx) => {
   it('draws an identity profile and sizes its one layer by its footprint', async () => {
-    const page = await pageWithScript(ctx, entry)
+    const page = await openTestPage(ctx)
     await call(page, 'setup', 640, 360)
     await call(page, 'identity')
     const err = await call<number>(page, 'frames', 1000, 20)
@@ -43,7 +34,7 @@ describeBrowser('renderer core', (ctx) => {
   })
 
   it('switches a profile from unified to surfaces, with masks and gl errors 0 throughout', async () => {
-    const page = await pageWithScript(ctx, entry)
+    const page = await openTestPage(ctx)
     await call(page, 'setup', 640, 360)
     await call(page, 'twoSurfaces')
     await call(page, 'setMode', 'unified')
@@ -72,7 +63,7 @@ describeBrowser('renderer core', (ctx) => {
   })
 
   it('remakes targets on a real change of detail but keeps the meshes', async () => {
-    const page = await pageWithScript(ctx, entry)
+    const page = await openTestPage(ctx)
     await call(page, 'setup', 1280, 720)
     await call(page, 'identity')
     const before = await call<{ w: number; h: number; count: number }[]>(page, 'setQuality', 1)
@@ -94,7 +85,7 @@ describeBrowser('renderer core', (ctx) => {
   })
 
   it('compiles a failing shader into an error text and keeps drawing; context loss stops the frame', async () => {
-    const page = await pageWithScript(ctx, entry)
+    const page = await openTestPage(ctx)
     await call(page, 'setup', 320, 180)
     await call(page, 'identity')
     const text = await call<string>(page, 'recompileBroken')
@@ -113,7 +104,7 @@ describeBrowser('visual catalogue I', (ctx) => {
   const diff = () => call<number>(page, 'diff', 'a', 'b')
 
   it('compiles every visual of the first three groups', async () => {
-    page = await pageWithScript(ctx, entry)
+    page = await openTestPage(ctx)
     await call(page, 'setup', 320, 180)
     await call(page, 'identity')
     const ok = await call<Record<string, boolean>>(page, 'compiles', CATALOGUE_I)

@@ -20,6 +20,11 @@ function readScreen(): Uint8Array {
 
 const lq = {
   setup(w: number, h: number): void {
+    if (r) {
+      // A page runs several scenarios one after another: give the last context back first.
+      r.gl.getExtension('WEBGL_lose_context')?.loseContext()
+      r.canvas.remove()
+    }
     const c = document.createElement('canvas')
     c.width = w
     c.height = h
