@@ -96,6 +96,16 @@ describe('segmentSurfaces', () => {
     })
   }
 
+  it('hands the nodes a plane took across a corner back to the wall they lie on', () => {
+    // exact data: the first plane folds over a column or two of the other wall within the
+    // tolerance; every one of those nodes fits its own wall exactly and must go back
+    const m = sceneNodeMap(corner())
+    for (const step of [1, 2]) {
+      const model = segmentSurfaces(m.lat, m.cam, keepStep(m.lat, m.valid, step), step, { tol: TOL })
+      expect(model.surfaces.map((_, k) => truthOf(m, model.label, k))).toEqual([0, 1])
+    }
+  })
+
   it('merges the loose pieces of a ball into one free-form surface with rms 0', () => {
     const m = sceneNodeMap(ball())
     const model = segmentSurfaces(m.lat, m.cam, keepStep(m.lat, m.valid, 2), 2, { tol: TOL })
