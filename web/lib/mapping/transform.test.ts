@@ -58,6 +58,24 @@ describe('itemTransform', () => {
     expect(t.fwd(0.5, 0.5)[0]).toBeCloseTo(q[0], 9)
   })
 
+  it('inv stops at the fifth estimate also where the iteration has not settled', () => {
+    // offsets as large as the quad: the fixed-point iteration is still moving after five rounds
+    const grid = makeGrid(2, 2)
+    grid.off[2 * 4] = 350; grid.off[2 * 4 + 1] = 245
+    const plain = itemTransform({ quad: QUAD, grid: null })
+    const t = itemTransform({ quad: QUAD, grid })
+    const [x, y] = t.fwd(0.4, 0.5)
+    const est = [plain.inv(x, y)]
+    for (let k = 0; k < 6; k++) {
+      const e = est[est.length - 1]
+      const d = gridOffset(grid, e[0], e[1])
+      est.push(plain.inv(x - d[0], y - d[1]))
+    }
+    expect(t.inv(x, y)).toEqual(est[5])
+    expect(Math.hypot(est[6][0] - est[5][0], est[6][1] - est[5][1])).toBeGreaterThan(0.05)
+    expect(Math.hypot(est[5][0] - 0.4, est[5][1] - 0.5)).toBeGreaterThan(0.1)
+  })
+
   it.each([
     ['all corners on one line', [[0, 0], [1, 1], [2, 2], [3, 3]]],
     ['all corners equal', [[5, 5], [5, 5], [5, 5], [5, 5]]],
