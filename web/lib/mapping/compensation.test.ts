@@ -65,6 +65,12 @@ describe('computeComp', () => {
     expect(two.g[3 * 3]).toBe(1)
   })
 
+  it('takes the upper middle of an even block', () => {
+    // the corner point's block is 2 × 2: 0.9, 1, 1.1, 1.1 → the upper middle 1.1 (not 1 or 1.05)
+    const c = computeComp(scanWith((g) => (g === 1 || g === GW ? 1.1 : g === GW + 1 ? 0.9 : 1)))!
+    expect(c.g[0]).toBe(0.909) // target 1 over 1.1
+  })
+
   it('fills three points out from the measured ones, and no farther', () => {
     // readings only in the left three columns
     const c = computeComp(scanWith((g) => (g % GW < 3 ? 1 + (g % 3) * 0.05 : 0)))!
@@ -135,6 +141,18 @@ describe('buildGeo', () => {
     const g2 = buildGeo(p)
     expect(g2[vert(0, 0) + 1]).toBeCloseTo(0.5, 6)
     expect(g2[vert(0, 0) + 2]).toBe(0.75)
+  })
+
+  it('a neighbour on an outlined surface is no boundary; a missing node is', () => {
+    const p = twoSurfaces(null)
+    p.surfaces[1].outline = { type: 'quad', pts: [[0, 0], [1, 0], [1, 1], [0, 1]], iou: 1, frame: 0 }
+    const all = buildGeo(p)
+    for (let e = 0; e < all.length; e += 3) expect(all[e]).toBe(8)
+    p.valid[10 * 65 + 10] = 0 // a hole inside surface 0
+    const geo = buildGeo(p)
+    // beside the hole its 3 × 3 block holds three boundary nodes (0), four at 1 and two at 2
+    expect(geo[vert(11, 10)]).toBeCloseTo(8 / 9, 6)
+    expect(geo[vert(29, 10)]).toBe(8)
   })
 
   it('scales 3D depths between the 3rd and 97th percentiles, 0.5 where there is none', () => {
