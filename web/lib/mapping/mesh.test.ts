@@ -61,9 +61,11 @@ describe('buildMesh refusals', () => {
   it('gives an empty mesh for a missing item or a lattice too large for 16-bit indices', () => {
     const p = identityProfile({ w: W, h: H })
     expect(buildMesh(p, 'nope').count).toBe(0)
-    const big = { ...p, lat: { ...p.lat, cols: 300, rows: 300 } } as Profile
+    const big = { ...p, lat: { ...p.lat, cols: 300, rows: 300 } } as Profile // would wrap
     expect(buildMesh(big, 'unified').count).toBe(0)
     expect(buildFullMesh(big).count).toBe(0)
+    const wide = { ...p, lat: { ...p.lat, cols: 67 } } as Profile // larger than any lattice
+    expect(buildMesh(wide, 'unified').count).toBe(0)
     const broken = { ...p, lat: { ...p.lat, cols: 2.5 } } as Profile
     expect(buildMesh(broken, 'unified').count).toBe(0)
   })

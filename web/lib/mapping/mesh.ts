@@ -40,7 +40,11 @@ export interface WarpMesh extends FullMesh {
   poly: [number, number][] | null
 }
 
-/** 16-bit indices: a lattice whose ring has more vertices cannot be meshed. */
+/**
+ * The largest lattice there is (65 × 65 nodes, 67 × 67 ring vertices) fits
+ * 16-bit indices; anything larger comes from a malformed profile.
+ */
+const MAX_SIDE = 65
 const MAX_VERTICES = 65536
 /** A finer-mask sample at least this high keeps its cell drawn. */
 const FINE_KEEP = 64
@@ -50,7 +54,7 @@ export function meshable(lat: Lattice | null | undefined): lat is Lattice {
   if (!lat) return false // no lattice
   const { cols, rows } = lat
   if (!Number.isInteger(cols) || !Number.isInteger(rows) || cols < 2 || rows < 2) return false // malformed
-  return (cols + 2) * (rows + 2) <= MAX_VERTICES
+  return cols <= MAX_SIDE && rows <= MAX_SIDE && (cols + 2) * (rows + 2) <= MAX_VERTICES
 }
 
 /** The ring lattice of a node map: each edge row and column continued linearly to the frame's edge. */
