@@ -68,6 +68,10 @@ describe('buildMesh refusals', () => {
     expect(buildMesh(wide, 'unified').count).toBe(0)
     const broken = { ...p, lat: { ...p.lat, cols: 2.5 } } as Profile
     expect(buildMesh(broken, 'unified').count).toBe(0)
+    // Records missing from a profile sent by an outdated phone.
+    const bare = { ...p, mode: 'surfaces', surfaces: undefined, items: { unified: { grid: null } } } as unknown as Profile
+    expect(buildMesh(bare, 'unified').count).toBe(0)
+    expect(buildFullMesh({ ...p, cam: undefined } as unknown as Profile).count).toBe(0)
   })
 
   it('drops every cell of a vertex whose content coordinate is not finite', () => {

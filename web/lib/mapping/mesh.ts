@@ -122,11 +122,20 @@ function emptyMesh(): WarpMesh {
 }
 
 /**
- * The warp mesh of one layer. A layer without an item, or a profile whose
- * lattice cannot be meshed, gives a mesh with `count` 0 rather than an error:
- * profiles arrive from phones and the store, and the render loop must go on.
+ * The warp mesh of one layer. A layer without an item, a profile whose
+ * lattice cannot be meshed, or one whose records are malformed gives a mesh
+ * with `count` 0 rather than an error: profiles arrive from phones and the
+ * store, and the render loop must go on.
  */
 export function buildMesh(profile: Profile, key: LayerKey): WarpMesh {
+  try {
+    return meshOf(profile, key)
+  } catch {
+    return emptyMesh() // a malformed profile draws nothing for this layer
+  }
+}
+
+function meshOf(profile: Profile, key: LayerKey): WarpMesh {
   const item = profile.items?.[key]
   const lat = profile.lat
   if (!item || !meshable(lat)) return emptyMesh() // nothing to draw
@@ -215,6 +224,14 @@ function showsContent(uv: Float32Array, e0: number, e1: number, e2: number, e3: 
 
 /** The full-frame mesh: every cell, uv at the middle, alpha where the measured map knows the vertex. */
 export function buildFullMesh(profile: Profile): FullMesh {
+  try {
+    return fullMeshOf(profile)
+  } catch {
+    return emptyMesh() // a malformed profile has no effect mesh
+  }
+}
+
+function fullMeshOf(profile: Profile): FullMesh {
   const lat = profile.lat
   if (!meshable(lat)) return emptyMesh() // cannot index it
   const ring = withRing(lat, profile.cam, profile.valid)
