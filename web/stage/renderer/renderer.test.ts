@@ -97,6 +97,40 @@ describeBrowser('renderer core', (ctx) => {
   })
 })
 
+describeBrowser('imported visuals', (ctx) => {
+  it('compile whole, get uRes and uGain, and their declared inputs at their values', async () => {
+    const page = await openTestPage(ctx)
+    await call(page, 'setup', 320, 180)
+    await call(page, 'identity')
+    const err = await page.evaluate(() => {
+      const r = (window as any).R
+      const frag = [
+        'precision mediump float;',
+        'varying vec2 vUv;',
+        'uniform float uTime; uniform vec2 uRes; uniform float uGain;',
+        'uniform float level; uniform int steps; uniform vec2 pt; uniform vec4 tint;',
+        'void main() { gl_FragColor = vec4(level * float(steps) * tint.r, pt.y, uRes.x / 1000.0, 1.0) * uGain; }',
+      ].join('\n')
+      const inputs = [
+        { name: 'level', type: 'float', value: [0.25] },
+        { name: 'steps', type: 'int', value: [2] },
+        { name: 'pt', type: 'vec2', value: [0.1, 0.6] },
+        { name: 'tint', type: 'vec4', value: [0.8, 0, 0, 1] },
+        { name: 'unused', type: 'float', value: [9] },
+      ]
+      ;(window as any).lqRegister('k1', 'Mine', frag, inputs)
+      return r.recompile('isf-k1')
+    })
+    expect(err).toBeNull()
+    await call(page, 'setVisual', 'unified', 'isf-k1', { gain: 0.5 })
+    const w = await page.evaluate(() => (window as any).R.items.get('unified').w as number)
+    const px = await call<{ first: number[] }>(page, 'visualPixels', 'unified', 1)
+    expect(px.first[0]).toBeCloseTo(255 * 0.25 * 2 * 0.8 * 0.5, -0.5)
+    expect(px.first[1]).toBeCloseTo(255 * 0.6 * 0.5, -0.5)
+    expect(px.first[2]).toBeCloseTo(255 * (w / 1000) * 0.5, -0.5)
+  })
+})
+
 describeBrowser('visual catalogue I', (ctx) => {
   let page: Page
   type Stats = { max: number; mean: number; first: number[] }
