@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest'
 import { defaultVisual, freeSurfaceId, identityProfile, illusionVisuals, isSurfaceKey, newId, PROFILE_VERSION } from './profile.ts'
 import { itemTransform } from './transform.ts'
+import { buildMesh } from './mesh.ts'
 
 describe('identityProfile', () => {
   it('is a complete, renderable profile of the projector size', () => {
@@ -34,6 +35,16 @@ describe('identityProfile', () => {
     const odd = identityProfile({ w: 333, h: 2000 })
     expect(odd.cam.every(Number.isFinite)).toBe(true)
     expect(odd.valid).toHaveLength(odd.lat.cols * odd.lat.rows)
+  })
+})
+
+describe('identityProfile renders for any projector size', () => {
+  it.each([[1920, 1080], [1080, 1920], [333, 2000], [10000, 100], [1, 1]])('%d × %d', (w, h) => {
+    const p = identityProfile({ w, h })
+    expect(p.cam).toHaveLength(2 * p.lat.cols * p.lat.rows)
+    expect(p.cam.every(Number.isFinite)).toBe(true)
+    // the whole-picture mesh draws two triangles per lattice cell and its ring
+    expect(buildMesh(p, 'unified').count).toBe((p.lat.cols + 1) * (p.lat.rows + 1) * 6)
   })
 })
 

@@ -29,6 +29,13 @@ describe('makeLattice', () => {
     expect([lat.cols, lat.rows, lat.my]).toEqual([65, 65, 0.022])
   })
 
+  it('a picture far wider than 10:1 keeps its rows inside the picture, top to bottom', () => {
+    const lat = makeLattice(1920, 40)
+    expect([lat.cols, lat.rows, lat.my]).toEqual([65, 17, 0.25])
+    expect(nodeY(lat, 0)).toBe(0.25)
+    expect(nodeY(lat, lat.rows - 1)).toBeCloseTo(0.75, 12)
+  })
+
   it('puts the outermost nodes one margin inside the edge and accepts half steps', () => {
     const lat = makeLattice(1920, 1080)
     expect(nodeX(lat, 0)).toBe(lat.mx)

@@ -10,7 +10,7 @@ export interface Lattice {
   rows: number
   /** Left and right margin as a fraction of the projector width (0.022). */
   mx: number
-  /** Top and bottom margin as a fraction of the projector height: mx × width / height. */
+  /** Top and bottom margin as a fraction of the projector height: mx × width / height (at most 0.25). */
   my: number
   /** Number of levels (2). */
   levels: number
@@ -40,6 +40,13 @@ export const NODE_MEASURED = 1
 export const NODE_FILLED = 2
 
 export const LATTICE_MARGIN = 0.022
+/**
+ * The top and bottom margins keep the left and right margins' size in pixels
+ * only while that leaves the lattice room: on a picture wider than about 11:1
+ * they would reach past the middle (rows in reverse, nodes off the picture), so
+ * they stop at a quarter of the height.
+ */
+const MAX_MARGIN_Y = 0.25
 const COARSE_CELLS = 32
 const MIN_CELLS = 8
 
@@ -54,7 +61,7 @@ export function makeLattice(projW: number, projH: number): Lattice {
     down = COARSE_CELLS
     across = Math.max(MIN_CELLS, 2 * Math.round(COARSE_CELLS * aspect / 2))
   }
-  return { cols: 2 * across + 1, rows: 2 * down + 1, mx: LATTICE_MARGIN, my: LATTICE_MARGIN * aspect, levels: 2 }
+  return { cols: 2 * across + 1, rows: 2 * down + 1, mx: LATTICE_MARGIN, my: Math.min(MAX_MARGIN_Y, LATTICE_MARGIN * aspect), levels: 2 }
 }
 
 /** Number of nodes, cols × rows. */
