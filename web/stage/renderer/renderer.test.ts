@@ -183,6 +183,16 @@ describeBrowser('visual catalogue I', (ctx) => {
     expect(await diff()).toBeLessThanOrEqual(2)
   })
 
+  it('holds a negative channel at 0 whatever the gain', async () => {
+    await page.evaluate(() => {
+      ;(window as any).lqVisuals.push({ id: 'negative', name: 'Negative', group: 'Test', frag: 'vec3 render(vec2 uv, vec2 p) { return vec3(-1.0, 0.3, -0.2); }' })
+    })
+    await call(page, 'setVisual', 'unified', 'negative', { gain: 2 })
+    const p = await px('unified', 1)
+    expect(p.first.slice(0, 3)).toEqual([0, 153, 0])
+    await page.evaluate(() => (window as any).lqVisuals.pop())
+  })
+
   it('an unknown id draws exactly what aurora draws', async () => {
     await call(page, 'setVisual', 'unified', 'aurora')
     await px('unified', 20, { bass: 0.3, level: 0.4 }, 'a')

@@ -209,5 +209,6 @@ const lq = {
 ;(window as unknown as { lq: typeof lq }).lq = lq
 // Direct access for tests that poke at one field.
 ;(window as unknown as { lqRegister: typeof registerImported }).lqRegister = registerImported
+;(window as unknown as { lqVisuals: typeof VISUALS }).lqVisuals = VISUALS
 Object.defineProperty(window, 'R', { get: () => r })
 Object.defineProperty(window, 'P', { get: () => profile })
