@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { segmentSurfaces } from './segment.ts'
+import { bfs, segmentSurfaces } from './segment.ts'
 import { makeLattice } from './lattice.ts'
 import {
   ball, boxOnWall, corner, displaceNode, keepStep, nodeAt, oneWall, pole, regionNodeMap, sceneNodeMap,
@@ -23,6 +23,21 @@ function truthOf(m: FixtureMap, label: Int16Array, k: number, share = 1): number
   for (const [t, v] of votes) if (v >= share * total) return t
   return -1
 }
+
+describe('bfs', () => {
+  // a 7 × 1 strip: members at 0, 1, 3 and 6 (gaps of one and of two nodes)
+  const member = [1, 1, 0, 1, 0, 0, 1]
+  it('bridges gaps narrower than its radius and honours the link test', () => {
+    const cases = [
+      { radius: 1, link: undefined, want: [0, 1] },
+      { radius: 2, link: undefined, want: [0, 1, 3] },
+      { radius: 3, link: undefined, want: [0, 1, 3, 6] },
+      { radius: 3, link: (p: number, q: number) => Math.abs(p - q) < 3, want: [0, 1, 3] },
+    ]
+    for (const { radius, link, want } of cases) expect(bfs(7, 1, [0], member, radius, link).sort()).toEqual(want)
+    expect(bfs(7, 1, [2], member, 3)).toEqual([]) // a seed that is no member starts nothing
+  })
+})
 
 describe('segmentSurfaces', () => {
   it('gives an empty model for a map without data, and no plane below the minimum size', () => {
