@@ -169,6 +169,20 @@ describeBrowser('compositing', (ctx) => {
     expect(Math.abs((await pixelAt(page, 0.5, 0.5, 2032))[0] - 255 * 0.75 ** 0.4545)).toBeLessThanOrEqual(2)
   })
 
+  it('stays black with the layer clocks standing during calibration, then steps by one frame', async () => {
+    await fresh()
+    await call(page, 'setVisual', 'unified', 'solid', grey(1))
+    await call(page, 'frame', 2000)
+    const time = () => page.evaluate(() => (window as any).R.items.get('unified').time as number)
+    const t0 = await time()
+    for (const t of [2100, 3000, 4500]) expect(await call(page, 'frame', t, true)).toBe(0)
+    expect((await call<{ max: number }>(page, 'screen')).max).toBe(0)
+    expect(await time()).toBe(t0)
+    await call(page, 'frame', 4516)
+    expect(await time()).toBeCloseTo(t0 + 0.016, 6)
+    expect((await call<{ max: number }>(page, 'screen')).max).toBeGreaterThan(250)
+  })
+
   it('blinks an identified layer warm white and pulses every layer', async () => {
     await fresh()
     await call(page, 'setVisual', 'unified', 'solid', grey(0))
