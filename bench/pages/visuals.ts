@@ -47,6 +47,8 @@ async function run(frames: number): Promise<{ id: string; ms: number }[]> {
       gl.activeTexture(gl.TEXTURE2)
       gl.bindTexture(gl.TEXTURE_2D, r.blackTex)
       if (u.uImg) gl.uniform1i(u.uImg, 2)
+      // An image marked ready, so text, image and MilkDrop time their picture path, not the placeholder.
+      if (u.uImgInfo) gl.uniform4f(u.uImgInfo, W / H, 1, 0.5, 1)
       gl.bindBuffer(gl.ARRAY_BUFFER, r.quadBuf)
       gl.enableVertexAttribArray(POS_LOC)
       gl.vertexAttribPointer(POS_LOC, 2, gl.FLOAT, false, 0, 0)
