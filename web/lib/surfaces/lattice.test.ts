@@ -30,10 +30,11 @@ describe('makeLattice', () => {
   })
 
   it('a picture far wider than 10:1 keeps its rows inside the picture, top to bottom', () => {
+    expect(makeLattice(1920, 96).my).toBeCloseTo(0.44, 12) // 20:1 still as wide margins in pixels
     const lat = makeLattice(1920, 40)
-    expect([lat.cols, lat.rows, lat.my]).toEqual([65, 17, 0.25])
-    expect(nodeY(lat, 0)).toBe(0.25)
-    expect(nodeY(lat, lat.rows - 1)).toBeCloseTo(0.75, 12)
+    expect([lat.cols, lat.rows, lat.my]).toEqual([65, 17, 0.45])
+    expect(nodeY(lat, 0)).toBe(0.45)
+    expect(nodeY(lat, lat.rows - 1)).toBeCloseTo(0.55, 12)
   })
 
   it('puts the outermost nodes one margin inside the edge and accepts half steps', () => {

@@ -10,7 +10,7 @@ export interface Lattice {
   rows: number
   /** Left and right margin as a fraction of the projector width (0.022). */
   mx: number
-  /** Top and bottom margin as a fraction of the projector height: mx × width / height (at most 0.25). */
+  /** Top and bottom margin as a fraction of the projector height: mx × width / height (at most 0.45). */
   my: number
   /** Number of levels (2). */
   levels: number
@@ -42,11 +42,11 @@ export const NODE_FILLED = 2
 export const LATTICE_MARGIN = 0.022
 /**
  * The top and bottom margins keep the left and right margins' size in pixels
- * only while that leaves the lattice room: on a picture wider than about 11:1
- * they would reach past the middle (rows in reverse, nodes off the picture), so
- * they stop at a quarter of the height.
+ * while they can: on a picture wider than about 23:1 they would meet in the
+ * middle (rows in reverse, nodes off the picture), so they stop short of it.
+ * Below about 20:1, my / mx stays the picture's aspect, which readers use.
  */
-const MAX_MARGIN_Y = 0.25
+const MAX_MARGIN_Y = 0.45
 const COARSE_CELLS = 32
 const MIN_CELLS = 8
 
