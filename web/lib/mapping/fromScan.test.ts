@@ -85,6 +85,10 @@ describe('profileFromScan', () => {
     const small = profileFromScan({ ...base, surfaces: [{ ...plane(), small: true }], outlines: [quad(0)], detail: { pts: [[1, 1.5, 0]] } }, PROJ)
     expect(small.surfaces[0]).toMatchObject({ name: 'Plane 1', outline: null, small: true })
     expect(small.items.s0.fit).toBe('cover')
+    // so is anything spanning fewer than 3 lattice steps (here: no nodes at all), while the wide wall keeps its quad
+    const dots = profileFromScan({ ...base, surfaces, outlines: [quad(0.1), null, ell(0.3), quad(0.1), ell(0)], detail: { pts: [] } }, PROJ)
+    expect(dots.surfaces.map((s) => s.outline?.type ?? null)).toEqual(['quad', null, null, null, null])
+    expect(dots.surfaces.map((s) => s.name)).toEqual(['Panel 1', 'Surface 2', 'Plane 3', 'Plane 4', 'Surface 5'])
   })
 
   it('rounds positions to 0.05 px and crease ends to 5 decimals, copying the scan', () => {
