@@ -55,6 +55,12 @@ describe('layerOrder', () => {
     const unified = scene([surface(0, 10)], () => 0)
     unified.mode = 'unified'
     expect(layerOrder(unified).map((e) => e.key)).toEqual(['unified'])
+    // A damaged list: the records that are there are drawn, and with none the whole picture.
+    const damaged = scene([surface(0, 10), surface(1, 20)], () => -1)
+    ;(damaged.surfaces as unknown[])[0] = null
+    expect(layerOrder(damaged).map((e) => e.key)).toEqual(['s1'])
+    ;(damaged.surfaces as unknown[])[1] = 7
+    expect(layerOrder(damaged).map((e) => e.key)).toEqual(['unified'])
   })
 })
 

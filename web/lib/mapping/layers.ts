@@ -46,8 +46,10 @@ type NodeRecord = { lat: Lattice; label: ArrayLike<number>; valid: ArrayLike<num
 export function layerOrder(profile: Profile): LayerEntry[] {
   const surfaces = profile.surfaces ?? []
   const out: LayerEntry[] = []
-  if (profile.mode === 'surfaces' && surfaces.length > 0) {
-    const idx = surfaces.map((_s, k) => k)
+  // Entries that are not records (a damaged profile) are left out, so the
+  // stage still draws the rest.
+  const idx = surfaces.map((_s, k) => k).filter((k) => surfaces[k] && typeof surfaces[k] === 'object')
+  if (profile.mode === 'surfaces' && idx.length > 0) {
     idx.sort((a, b) => {
       const oa = surfaces[a].outline ? 1 : 0, ob = surfaces[b].outline ? 1 : 0
       return oa - ob || (surfaces[b].count ?? 0) - (surfaces[a].count ?? 0)
@@ -57,7 +59,7 @@ export function layerOrder(profile: Profile): LayerEntry[] {
     out.push({ key: 'unified', surf: -1, outline: null })
   }
   for (const z of profile.zones ?? []) {
-    if (profile.items?.[z.id]) out.push({ key: z.id, surf: -1, outline: null, zone: z })
+    if (z && profile.items?.[z.id]) out.push({ key: z.id, surf: -1, outline: null, zone: z })
   }
   return out
 }
