@@ -26,8 +26,6 @@ vec3 render(vec2 uv, vec2 p) {
     float pulse = 0.65 + 0.35 * sin(t * (0.6 + 0.4 * hk) + 2.0 * k) + 0.5 * uBeat;
     vec2 o = p - base;
     col += cc * 0.05 * pulse / (3.0 * dot(o, o) + 0.15);
-    // No shard reaches further than 0.75 from its base, and its glow is gone 0.25 beyond.
-    if (dot(o, o) > 1.0) continue;
     for (int ii = 0; ii < 6; ii++) {
       float i = float(ii);
       float h = hash(vec2(k * 6.0 + i, 41.0));
@@ -38,6 +36,10 @@ vec3 render(vec2 uv, vec2 p) {
       vec2 l = turn(o, -lean);
       float ax = abs(l.x);
       float d = w * max(max((ax - w) / w, -l.y / w), 0.35 * ax / w + 1.6 * (l.y - L) / L);
+      // Beyond 0.3 the glow is under a hundredth of an 8-bit step. The shard's distance grows slowly
+      // past a long thin tip (by 1.6 w / L), so its glow reaches far along it and no bound on
+      // the distance from the cluster's base would do.
+      if (d > 0.3) continue;
       float m = S(0.006, -0.006, d);
       float core = clamp(1.0 - ax / w, 0.0, 1.0);
       float facet = l.x > 0.0 ? 0.55 : 1.0;

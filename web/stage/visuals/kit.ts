@@ -21,6 +21,14 @@ float boxDist(vec2 q, vec2 b) {
   vec2 d = abs(q) - b;
   return length(max(d, 0.0)) + min(max(d.x, d.y), 0.0);
 }
+// Distance to an ellipse of semi-axes ab centred at the origin, close to the true distance on every
+// side (scaling by the minor axis alone would shorten it along the major axis).
+float ellDist(vec2 q, vec2 ab) {
+  float k0 = length(q / ab);
+  float k1 = length(q / (ab * ab));
+  if (k1 < 1e-6) return -min(ab.x, ab.y); // the centre
+  return k0 * (k0 - 1.0) / k1;
+}
 // Distance to a segment from a to b whose radius runs from ra to rb; tau is the position along it.
 float taperDist(vec2 q, vec2 a, vec2 b, float ra, float rb, out float tau) {
   vec2 ab = b - a;

@@ -79,8 +79,9 @@ vec3 render(vec2 uv, vec2 p) {
     float trunk = S(0.05 + 0.1 * h, 0.03 + 0.08 * h, abs(fract(cx) - 0.5));
     col *= 1.0 - trunk * (0.85 - 0.2 * i);
   }
-  // A yellow green: the palette with its own channel offsets.
-  vec3 fc = 0.5 + 0.5 * cos(6.28318 * (0.22 + uHue + vec3(0.0, 0.1, 0.45)));
+  // A yellow green, (0.79, 0.98, 0.35) before the colour shift: the palette with channel offsets of
+  // its own, keeping red and green together against blue, at the phase where both are high.
+  vec3 fc = 0.5 + 0.5 * cos(6.28318 * (0.85 + uHue + vec3(0.0, 0.1, 0.45)));
   for (int k = 0; k < 16; k++) {
     float i = float(k);
     float h1 = hash(vec2(i, 111.0));
@@ -143,8 +144,9 @@ vec3 render(vec2 uv, vec2 p) {
     float h = hash(g + salt);
     if (h < 0.4) continue;
     vec2 f = fract(q) - 0.5;
-    // The wobble's phase follows the bubble's row, so each bubble stays round as it sways.
-    f.x -= 0.15 * sin(t * (0.8 + h) + 20.0 * h + g.y);
+    // The wobble's phase takes the layer's vertical coordinate at the bubble's centre, one phase
+    // for the whole bubble, so it stays round as it sways rather than shearing.
+    f.x -= 0.15 * sin(t * (0.8 + h) + 20.0 * h + g.y + 0.5);
     float rho = 0.16 + 0.18 * hash(g + salt + vec2(5.5, 9.1));
     float d = length(f);
     vec3 bc = palcw(0.5, 0.5, 3.0 * d + h);

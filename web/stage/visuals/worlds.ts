@@ -146,15 +146,19 @@ vec3 render(vec2 uv, vec2 p) {
     float size = 0.07 + 0.11 * h2 * h2 + (k == 0 ? 0.16 : 0.0);
     vec2 l = (p - vec2(fx, fy)) / size;
     l.x *= dir;
-    if (abs(l.x) > 2.0 || abs(l.y) > 2.0) continue;
+    // Beyond 3 fish units the glow of even the smallest fish at full level is under half a step
+    // of the picture's 8 bits.
+    if (abs(l.x) > 3.0 || abs(l.y) > 3.0) continue;
     float phase = t * (4.0 + 50.0 * sp) + 2.0 * i;
     l.y -= 0.07 * sin(5.0 * l.x - phase) * (0.55 - l.x);
-    float db = (length(l / vec2(0.5, 0.5 / 2.6)) - 1.0) * (0.5 / 2.6);
+    float db = ellDist(l, vec2(0.5, 0.5 / 2.6));
     float dt = max(max(-0.78 - l.x, l.x + 0.46), abs(l.y) - 0.8 * (0.16 - (l.x + 0.62)));
-    float dd = max((length((l - vec2(0.05, 0.2)) / vec2(0.2, 0.2 / 1.6)) - 1.0) * (0.2 / 1.6), 0.14 - l.y);
+    float dd = max(ellDist(l - vec2(0.05, 0.2), vec2(0.2, 0.2 / 1.6)), 0.14 - l.y);
     float d = min(db, min(dt, dd)) * size;
-    vec3 fc = palcw(0.5, 0.5, 0.48 + 0.07 * i) * (0.75 + 0.25 * sin(14.0 * l.x)) * (0.55 + 0.45 * S(-0.03, 0.02, 0.2 * l.y + 0.01));
-    col += fc * 0.05 * exp(-28.0 * max(d, 0.0)) * (1.0 + uLevel);
+    vec3 pc = palcw(0.5, 0.5, 0.48 + 0.07 * i);
+    // Stripes and the darker belly shade the fish itself; its glow is the plain colour.
+    vec3 fc = pc * (0.75 + 0.25 * sin(14.0 * l.x)) * (0.55 + 0.45 * S(-0.03, 0.02, 0.2 * l.y + 0.01));
+    col += pc * 0.05 * exp(-28.0 * max(d, 0.0)) * (1.0 + uLevel);
     col = mix(col, fc, S(0.002, -0.002, d));
     float eye = S(0.12, 0.06, length(l - vec2(0.3, 0.04))) * step(db, 0.0);
     col = mix(col, vec3(0.02), eye);
@@ -171,7 +175,7 @@ vec3 render(vec2 uv, vec2 p) {
     float bw = 0.11 * pu;
     float bh = 0.11 / 1.5;
     float e = length(vec2(l.x / bw, (l.y + 0.02) / bh));
-    float bd = max((e - 1.0) * bh, -0.02 - l.y);
+    float bd = max(ellDist(vec2(l.x, l.y + 0.02), vec2(bw, bh)), -0.02 - l.y);
     float fillm = S(0.004, -0.004, bd);
     col += jc * fillm * (0.45 + 0.35 * clamp(1.0 - e, 0.0, 1.0));
     col += jc * 0.07 * exp(-22.0 * max(bd, 0.0));
