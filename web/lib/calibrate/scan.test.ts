@@ -5,6 +5,7 @@ import { SimIo, type SimIoOptions } from '../../sim/testing/simio.ts'
 import { makeLattice, nodeX, nodeY } from '../surfaces/lattice.ts'
 import type { CoarseScanResult } from './records.ts'
 import { runCoarse } from './coarse.ts'
+import { ScanError } from './errors.ts'
 import { probe } from './probe.ts'
 import { runScan } from './scan.ts'
 import { makeState, type ScanProgress } from './state.ts'
@@ -34,6 +35,7 @@ function compare(scene: Scene, res: CoarseScanResult) {
     share: found.length / 627,
     wrong: errs.filter((e) => e > 2).length,
     worst: Math.max(...errs.filter((e) => e <= 2)),
+    offset: Math.hypot(ox, oy),
   }
 }
 
@@ -58,6 +60,9 @@ describe('coarse-only scan over the virtual rooms', () => {
     expect(c.share).toBeGreaterThanOrEqual(0.95)
     expect(c.wrong).toBe(0)
     expect(c.worst).toBeLessThan(0.5)
+    // A steady camera leaves no common offset to take out: the positions
+    // themselves are within half a pixel (no half-pixel slip of convention).
+    if (!o.tremor) expect(c.offset).toBeLessThan(0.05)
     expect(stages).toEqual([
       'Measuring display latency',
       'Coarse scan: identifying dots',
@@ -85,6 +90,7 @@ describe('coarse-only scan over the virtual rooms', () => {
     const stages: string[] = []
     const st = makeState(io, { lat, onProgress: (p) => stages.push(p.stage) })
     st.probe = await probe(io)
+    io.settle = st.probe.settle
     await runCoarse(st)
     expect(stages).toContain('Trying again more slowly')
     expect(stages[stages.length - 1]).toBe('Coarse scan complete')
@@ -101,6 +107,25 @@ describe('coarse-only scan over the virtual rooms', () => {
     expect(io.shows[17].pattern.kind).toBe('black')
     const t = st.probe.timing
     expect(st.timing).toEqual({ ...t, margin: 2 * t.margin, hold: 1.8 * t.hold + 40 })
+  })
+
+  it.each([
+    ['at the first coarse pattern', true, 4],
+    ['during the coded frames', true, 10],
+    ['later in a full scan', false, 19],
+  ])('cancelled %s: fails at that shot and shows nothing more', async (_, coarseOnly, at) => {
+    // Over the back-to-back capture, whose next request goes out early.
+    const io = new SimIo(new Scene('wall'))
+    const signal = { aborted: false }
+    const show = io.show.bind(io)
+    io.show = (p) => {
+      if (io.shows.length === at - 1) signal.aborted = true
+      return show(p)
+    }
+    const err = await runScan(io, { lat, coarseOnly, signal }).catch((e) => e)
+    expect(err).toBeInstanceOf(ScanError)
+    expect(err.message).toBe('Scan cancelled.')
+    expect(io.shows).toHaveLength(at)
   })
 
   it('sets anchors up after the coarse stage of a full scan', async () => {
