@@ -112,6 +112,7 @@ describe('DotTracker.step', () => {
     // The hidden dots aged past the search window; asked, they are picked up again.
     const hidden = bigIds.filter((k) => k % 10 === 0)
     const stale = hidden.filter((k) => t.age[k] > 0)
+    expect(stale).toEqual(hidden)
     const back = t.reacquire((i) => cur[i])
     for (const d of back) expect(Math.hypot(d.u - cur[d.i][0], d.v - cur[d.i][1])).toBeLessThan(1)
     expect(back.map((d) => d.i)).toEqual(stale)

@@ -104,6 +104,20 @@ describe('quiet runs', () => {
     expect(set.tracker.age[set.index.get(set.nodes[a])!]).toBe(10)
     expect(set.pattern([far, far], 0.002).pts2).toHaveLength(2 * set.count)
   })
+
+  it('measures vertical distances in units of the width', () => {
+    const st = state()
+    const set = setupAnchors(st)!
+    const limit = set.rA + 0.002 + 4 / set.pxPerUnit
+    const [ax, ay] = [set.pts[2 * 300], set.pts[2 * 300 + 1]]
+    // In height units 1.5 × the limit; in width units (÷ 16/9) within it.
+    set.quiet([ax, ay + 1.5 * limit], 0.002)
+    expect(set.lit[300]).toBe(0)
+    set.rest()
+    // 1.9 × the limit down is beyond it even in width units.
+    set.quiet([ax, ay + 1.9 * limit], 0.002)
+    expect(set.lit[300]).toBe(1)
+  })
 })
 
 describe('frame transfers', () => {
