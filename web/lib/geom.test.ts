@@ -147,6 +147,7 @@ describe('ransacHomography', () => {
   it('returns null below four indices or without consensus; honours a sampler that skips', () => {
     const { sx, sy, dx, dy } = grid(3)
     expect(ransacHomography(sx, sy, dx, dy, [0, 1, 2])).toBeNull()
+    expect(ransacHomography(sx, sy, dx, dy, [0, 1, 2, 1, 0, 2])).toBeNull() // repeats: would draw forever
     expect(ransacHomography(sx, sy, dx, dy, [0, 1, 2, 3, 4], { sample: () => null })).toBeNull()
     const res = ransacHomography(sx, sy, dx, dy, [0, 1, 2, 3, 4, 5, 6, 7, 8], { iters: 1, sample: () => [0, 2, 6, 8] })
     expect(res!.inliers).toHaveLength(9)

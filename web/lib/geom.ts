@@ -219,6 +219,8 @@ export interface RansacResult {
 /** Outlier-tolerant homography over the distinct indices `idx`. */
 export function ransacHomography(sx: NumArray, sy: NumArray, dx: NumArray, dy: NumArray, idx: NumArray, opts: RansacOptions = {}): RansacResult | null {
   if (idx.length < 4) return null // too few points
+  // The default sampler draws until it holds four different points; with fewer on offer it would never stop.
+  if (!opts.sample && new Set(Array.from(idx)).size < 4) return null // too few distinct points
   const thr = opts.thr ?? 2
   const iters = opts.iters ?? 300
   const rand = opts.rand ?? rng(7)
