@@ -73,6 +73,14 @@ describe('blobIndex', () => {
     expect(near(95, 100, 20)?.k).toBe(2)
     expect(near(-500, -500, 30)).toBeNull()
   })
+
+  it('answers a search without bound, far from every blob, at once', () => {
+    const blobs = [blob(100, 100), blob(-40, 900), blob(5000, 20)]
+    const near = blobIndex(blobs, 24)
+    expect(near(-3000, 800, Infinity)?.k).toBe(1)
+    expect(near(1e7, 0, 2e7)?.k).toBe(2)
+    expect(blobIndex([], 24)(0, 0, Infinity)).toBeNull()
+  })
 })
 
 describe('register', () => {

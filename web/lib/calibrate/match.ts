@@ -137,9 +137,21 @@ export function blobIndex(blobs: Blob[], cell: number): BlobLookup {
   // Cells are keyed by column and row packed into one number; the offset
   // keeps negative centroids (blobs moved off the frame) apart.
   const key = (cx: number, cy: number) => (cx + 32768) * 65536 + (cy + 32768)
+  // The occupied columns and rows: a query never visits cells beyond them,
+  // so a huge (or infinite) search radius costs no more than the frame.
+  let c0 = Infinity
+  let c1 = -Infinity
+  let r0 = Infinity
+  let r1 = -Infinity
   for (let k = 0; k < blobs.length; k++) {
     const b = blobs[k]
-    const id = key(Math.floor(b.x / cell), Math.floor(b.y / cell))
+    const cx = Math.floor(b.x / cell)
+    const cy = Math.floor(b.y / cell)
+    if (cx < c0) c0 = cx
+    if (cx > c1) c1 = cx
+    if (cy < r0) r0 = cy
+    if (cy > r1) r1 = cy
+    const id = key(cx, cy)
     let list = buckets.get(id)
     if (!list) buckets.set(id, (list = []))
     list.push(k)
@@ -148,10 +160,14 @@ export function blobIndex(blobs: Blob[], cell: number): BlobLookup {
     const cx = Math.floor(x / cell)
     const cy = Math.floor(y / cell)
     const reach = Math.ceil(maxD / cell)
+    const ia = Math.max(c0, cx - reach)
+    const ib = Math.min(c1, cx + reach)
+    const ja = Math.max(r0, cy - reach)
+    const jb = Math.min(r1, cy + reach)
     let best = -1
     let bestD = maxD
-    for (let i = cx - reach; i <= cx + reach; i++) {
-      for (let j = cy - reach; j <= cy + reach; j++) {
+    for (let i = ia; i <= ib; i++) {
+      for (let j = ja; j <= jb; j++) {
         const list = buckets.get(key(i, j))
         if (!list) continue
         for (const k of list) {
