@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { detectBlobs, diffPos, dilate, localContrast, meanOf, noiseFloor, toGray, windowDiff } from './vision.ts'
+import { detectBlobs, diffPos, dilate, localContrast, meanOf, noiseFloor, toGray, windowDiff, type Blob, type BlobOptions } from './vision.ts'
 
 function img(w: number, h: number, px: [number, number, number][] = []): Uint8Array {
   const a = new Uint8Array(w * h)
@@ -48,6 +48,9 @@ describe('detectBlobs', () => {
     { name: 'all-zero image', draw: () => {}, count: 0 },
     { name: 'single bright pixel', draw: (a) => (a[10 * W + 10] = 200), count: 0 },
     { name: 'two adjacent pixels', draw: (a) => rect(a, W, 10, 10, 2, 1, 200), count: 1 },
+    // the lowest threshold (minAbs 6 over a zero floor) counts as reached
+    { name: 'two pixels at exactly the threshold', draw: (a) => rect(a, W, 10, 10, 2, 1, 6), count: 1 },
+    { name: 'two pixels just below it', draw: (a) => rect(a, W, 10, 10, 2, 1, 5), count: 0 },
     { name: 'streak 20 × 2', draw: (a) => rect(a, W, 5, 5, 20, 2, 200), count: 0 },
     { name: 'bar 16 × 2', draw: (a) => rect(a, W, 5, 5, 16, 2, 200), count: 1 },
     { name: 'tall streak 2 × 20', draw: (a) => rect(a, W, 5, 5, 2, 20, 200), count: 0 },
@@ -120,6 +123,100 @@ describe('detectBlobs', () => {
     const blobs = detectBlobs(small, 30, 20)
     expect(blobs).toHaveLength(1)
     expect(blobs[0]).toMatchObject({ area: 4, x: 4.5, y: 4.5 })
+  })
+})
+
+/** The detector as plainly stated: tile peaks over every pixel, a flood fill from every pixel in row-major order. */
+function plainBlobs(img: Uint8Array, w: number, h: number, o: BlobOptions = {}): Blob[] {
+  const { minAbs = 6, rel = 0.4, tile = 24, minArea = 2, maxArea = 4000, mask } = o
+  const base = Math.max(minAbs, noiseFloor(img, 5))
+  const tw = Math.ceil(w / tile)
+  const th = Math.ceil(h / tile)
+  const peak = new Array(tw * th).fill(0)
+  for (let y = 0; y < h; y++)
+    for (let x = 0; x < w; x++) {
+      const t = Math.floor(y / tile) * tw + Math.floor(x / tile)
+      peak[t] = Math.max(peak[t], img[y * w + x])
+    }
+  const thrOf = (x: number, y: number) => {
+    const tx = Math.floor(x / tile)
+    const ty = Math.floor(y / tile)
+    let m = 0
+    for (let yy = Math.max(0, ty - 1); yy <= Math.min(th - 1, ty + 1); yy++)
+      for (let xx = Math.max(0, tx - 1); xx <= Math.min(tw - 1, tx + 1); xx++) m = Math.max(m, peak[yy * tw + xx])
+    return Math.max(base, rel * m)
+  }
+  const taken = new Uint8Array(w * h)
+  const out: Blob[] = []
+  for (let y = 0; y < h; y++)
+    for (let x = 0; x < w; x++) {
+      const p = y * w + x
+      if (taken[p] || img[p] < thrOf(x, y) || (mask && !mask[p])) continue
+      const todo = [p]
+      taken[p] = 1
+      const b = { x: 0, y: 0, area: 0, sum: 0, peak: 0, x0: x, y0: y, x1: x, y1: y }
+      while (todo.length) {
+        const q = todo.pop()!
+        const qx = q % w
+        const qy = (q - qx) / w
+        const v = img[q]
+        b.area++
+        b.sum += v
+        b.x += qx * v
+        b.y += qy * v
+        b.peak = Math.max(b.peak, v)
+        b.x0 = Math.min(b.x0, qx)
+        b.x1 = Math.max(b.x1, qx)
+        b.y0 = Math.min(b.y0, qy)
+        b.y1 = Math.max(b.y1, qy)
+        for (let ny = qy - 1; ny <= qy + 1; ny++)
+          for (let nx = qx - 1; nx <= qx + 1; nx++) {
+            const r = ny * w + nx
+            if (nx < 0 || ny < 0 || nx >= w || ny >= h || taken[r] || img[r] < thrOf(nx, ny)) continue
+            taken[r] = 1
+            todo.push(r)
+          }
+      }
+      const bw = b.x1 - b.x0 + 1
+      const bh = b.y1 - b.y0 + 1
+      if (b.area < minArea || b.area > maxArea || bw > 6 * bh + 4 || bh > 6 * bw + 4) continue
+      out.push({ ...b, x: b.x / b.sum, y: b.y / b.sum })
+    }
+  return out
+}
+
+describe('detectBlobs against the plain algorithm', () => {
+  // The detector skips pixels below the noise floor four at a time; whatever
+  // the frame, its offset in its buffer and the options, it must find exactly
+  // what the plain statement of the algorithm finds.
+  it('agrees on random frames of soft dots over noise', () => {
+    let s = 12345
+    const rand = () => (s = (s * 1103515245 + 12345) >>> 0) / 4294967296
+    for (let trial = 0; trial < 80; trial++) {
+      const w = 5 + Math.floor(rand() * 90)
+      const h = 3 + Math.floor(rand() * 70)
+      const pad = Math.floor(rand() * 4) // frames that do not start on a 4-byte boundary
+      const a = new Uint8Array(w * h + pad + 7).subarray(pad, pad + w * h)
+      const noise = Math.floor(rand() * 40)
+      for (let i = 0; i < a.length; i++) a[i] = Math.floor(rand() * noise)
+      for (let d = Math.floor(rand() * 30); d > 0; d--) {
+        const cx = rand() * w
+        const cy = rand() * h
+        const r = 0.5 + rand() * 5
+        const v = 20 + rand() * 235
+        for (let y = 0; y < h; y++)
+          for (let x = 0; x < w; x++) {
+            const dd = Math.hypot(x - cx, y - cy)
+            if (dd < r) a[y * w + x] = Math.max(a[y * w + x], Math.round(v * (1 - dd / r / 2)))
+          }
+      }
+      const o: BlobOptions = {}
+      if (rand() < 0.3) o.rel = rand() * 1.5 // above 1 as well
+      if (rand() < 0.3) o.minAbs = Math.floor(rand() * 150)
+      if (rand() < 0.3) o.tile = 1 + Math.floor(rand() * 30)
+      if (rand() < 0.3) o.mask = Uint8Array.from({ length: w * h }, () => (rand() < 0.5 ? 1 : 0))
+      expect(detectBlobs(a, w, h, o), `trial ${trial}`).toEqual(plainBlobs(a, w, h, o))
+    }
   })
 })
 
@@ -201,6 +298,7 @@ describe('localContrast', () => {
     expect(localContrast(a, 90, 70, 10, out)).toEqual(reference(a, 90, 70, 10))
     const b = noisy(33, 17, 9)
     const res = localContrast(b, 33, 17, 4, out)
+    expect(res).toBe(out) // the caller's buffer, no new image
     expect(res.subarray(0, 33 * 17)).toEqual(reference(b, 33, 17, 4))
   })
 })
