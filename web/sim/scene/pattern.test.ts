@@ -44,6 +44,9 @@ describe('drawPattern', () => {
     expect(at(edge, 0, 0)).toBe(255)
     expect(at(edge, 4, 4)).toBe(255)
     expect(at(edge, 5, 5)).toBe(0)
+    // levels beyond 0..1 clamp to white and black, as the stage's canvas does
+    expect(at(draw({ kind: 'cells', pts: [0.5, 0.5], hw: 0.05, hh: 0.1, level: 1.2 }), 50, 25)).toBe(255)
+    expect(at(draw({ kind: 'cells', pts: [0.5, 0.5], hw: 0.05, hh: 0.1, level: -0.1 }), 50, 25)).toBe(0)
   })
 
   it('draws discs of radius r × width in both directions, the second group at r2 or else r', () => {

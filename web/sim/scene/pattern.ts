@@ -43,7 +43,8 @@ function drawCells(pattern: PatternRequest, pw: number, ph: number, out: Uint8Ar
   const pts = pattern.pts ?? []
   const hw = (pattern.hw ?? 0) * pw
   const hh = (pattern.hh ?? 0) * ph
-  const g = Math.round(255 * (pattern.level ?? 1))
+  // Clamped as a canvas clamps a colour: a byte store would wrap 1.2 round to a dark grey.
+  const g = Math.min(255, Math.max(0, Math.round(255 * (pattern.level ?? 1))))
   for (let i = 0; i + 1 < pts.length; i += 2) {
     const cx = pts[i] * pw
     const cy = pts[i + 1] * ph
