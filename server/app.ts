@@ -176,6 +176,10 @@ export async function startServer(opts: ServerOptions = {}): Promise<LqServer> {
     const rawQuery = q < 0 ? '' : rawUrl.slice(q)
     const query = new URLSearchParams(rawQuery)
     try {
+      // Only the store's PUT and rt/send take a body; any other route reads what it is sent
+      // under a small limit and time-out, so no request can hold a connection or memory.
+      const takesBody = path === '/api/rt/send' || (path.startsWith('/api/store/') && req.method === 'PUT')
+      if (!takesBody && hasBody(req)) await readBody(req, LIMIT_SMALL, TIMEOUT_SMALL_MS)
       if (path.startsWith('/api/')) return await handleApi(req, res, path.slice(5), query)
       if (req.method !== 'GET' && req.method !== 'HEAD') throw new HttpError(405, 'Use GET here')
       if (path === '/') {
@@ -202,7 +206,7 @@ export async function startServer(opts: ServerOptions = {}): Promise<LqServer> {
       const status = e instanceof HttpError ? e.status : 500
       const message = e instanceof HttpError ? e.message : 'Internal server error'
       // The path only: the query may carry the key.
-      if (status >= 500) log(`error ${req.method} ${path}: ${(e as Error)?.message ?? e}`)
+      if (status >= 500) log(scrubKey(`error ${req.method} ${path}: ${(e as Error)?.message ?? e}`, key))
       if (res.headersSent) {
         res.destroy()
         return
@@ -275,6 +279,11 @@ export async function startServer(opts: ServerOptions = {}): Promise<LqServer> {
   }
 }
 
+/** A log line with every occurrence of the key blanked out: logs are never a way to it. */
+export function scrubKey(line: string, key: string): string {
+  return key ? line.split(key).join('…') : line
+}
+
 /** The pairing key: given, else the one kept in the data folder, else a new one kept there. */
 function loadKey(dataDir: string, given?: string): string {
   if (given !== undefined) {
@@ -305,6 +314,11 @@ export function lanAddresses(host: string): string[] {
 function safeHostname(): string {
   const h = hostname()
   return /^[A-Za-z0-9.-]{1,253}$/.test(h) ? h : 'localhost'
+}
+
+function hasBody(req: IncomingMessage): boolean {
+  const length = req.headers['content-length']
+  return (length !== undefined && length !== '0') || req.headers['transfer-encoding'] !== undefined
 }
 
 function parseSwitch(v: string | null): boolean | null {

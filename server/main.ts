@@ -1,5 +1,5 @@
 // `npm run server -- --port P --host H --data DIR --key K [--playground]`
-import { startServer, type ServerOptions } from './app.ts'
+import { scrubKey, startServer, type ServerOptions } from './app.ts'
 
 const USAGE = 'usage: npm run server -- [--port P] [--host H] [--data DIR] [--key K] [--playground]'
 
@@ -48,16 +48,14 @@ async function main(): Promise<void> {
     process.exit(1)
   })
   const health = server.health
-  process.on('uncaughtException', (e) => {
-    health.recordCrash(e?.message ?? String(e))
-    console.error(`crashed: ${e?.message ?? e}`)
+  const crashed = (e: unknown) => {
+    const message = scrubKey(String((e as Error)?.message ?? e), server.key)
+    health.recordCrash(message)
+    console.error(`crashed: ${message}`)
     process.exit(1)
-  })
-  process.on('unhandledRejection', (e) => {
-    health.recordCrash((e as Error)?.message ?? String(e))
-    console.error(`crashed: ${(e as Error)?.message ?? e}`)
-    process.exit(1)
-  })
+  }
+  process.on('uncaughtException', crashed)
+  process.on('unhandledRejection', crashed)
   for (const sig of ['SIGINT', 'SIGTERM'] as const) {
     process.on(sig, () => {
       health.recordExit('stopped', sig)

@@ -118,6 +118,28 @@ describe('relay', () => {
     expect((await api('rt/send?id=a&role=phone', { method: 'POST', body: '[{' })).status).toBe(400)
   })
 
+  it('drops a socket that stops answering pings, and keeps one that answers', async () => {
+    const quick = await startTestServer({ key: KEY, relay: { pingMs: 100 } })
+    try {
+      const stage = wsClient(quick.base, 'stage', KEY)
+      await stage.open
+      const { WebSocket } = await import('ws')
+      const dead = new WebSocket(`${quick.base.replace('https', 'wss')}/ws?role=phone&k=${KEY}`, { rejectUnauthorized: false, autoPong: false })
+      await new Promise((r) => dead.once('open', r))
+      const live = wsClient(quick.base, 'phone', KEY)
+      await live.open
+      await stage.waitFor((g) => g.some((m) => m.t === 'peers' && m.phones === 2))
+      await stage.waitFor((g) => g.at(-1)?.t === 'peers' && g.at(-1).phones === 1, 3000)
+      await new Promise((r) => setTimeout(r, 400)) // several more ping rounds
+      expect(quick.relay.counts()).toEqual({ stage: 1, phones: 1 })
+      dead.terminate()
+      live.close()
+      stage.close()
+    } finally {
+      await quick.stop()
+    }
+  })
+
   it('turns home automation calls into stage messages built as objects', async () => {
     const stage = wsClient(srv.base, 'stage', KEY)
     await stage.open
@@ -184,6 +206,35 @@ describe('store', () => {
     expect((await api('store/state')).text).toBe('{"v":1}')
   })
 
+  it('never serves a torn document while it is being replaced', async () => {
+    const small = JSON.stringify({ n: 'a' })
+    const large = JSON.stringify({ n: 'b'.repeat(300_000) })
+    await api('store/rooms/flip', { method: 'PUT', body: small })
+    const writes = (async () => {
+      for (let i = 0; i < 40; i++) await api('store/rooms/flip', { method: 'PUT', body: i % 2 ? small : large })
+    })()
+    const seen = new Set<string>()
+    for (let i = 0; i < 80; i++) {
+      const r = await api('store/rooms/flip')
+      expect(r.status).toBe(200)
+      expect([small, large]).toContain(r.text)
+      seen.add(r.text.length > 100 ? 'large' : 'small')
+    }
+    await writes
+  })
+
+  it('limits the body of every route', async () => {
+    const big = 'x'.repeat(300 * 1024)
+    for (const [path, method] of [['info', 'GET'], [`scene?name=Eve&k=${KEY}`, 'POST'], ['nothing', 'POST']]) {
+      const r = await api(path, { method, body: big, headers: { 'Content-Length': String(big.length) } }).catch(() => null)
+      expect(r?.status, path).toBe(413)
+      expect(r?.json().error).toMatch(/Too large/)
+    }
+    const r = await call(srv.base, '/stage/', { method: 'GET', body: big, headers: { 'Content-Length': String(big.length) } }).catch(() => null)
+    expect(r?.status).toBe(413)
+    expect((await api('info', { method: 'POST', body: 'small' })).status).toBe(405) // read, then routed
+  })
+
   it('holds a 33 MB document', async () => {
     const doc = JSON.stringify({ nodes: 'x'.repeat(33 * 1024 * 1024) })
     expect((await api('store/rooms/big', { method: 'PUT', body: doc })).status).toBe(200)
@@ -207,6 +258,26 @@ describe('other routes', () => {
     expect(r.text).toBe('2345')
     expect(r.headers['content-type']).toBe('video/mp4')
     expect((await call(srv.base, '/assets/clip%20one.mp4', { headers: { Range: 'bytes=20-' } })).status).toBe(416)
+  })
+})
+
+describe('the pairing key in logs', () => {
+  it('never appears in what the server logs, on refusals and errors alike', async () => {
+    const lines: string[] = []
+    const logged = await startTestServer({ key: 'SecretKey99', log: (l) => lines.push(l) })
+    try {
+      const k = 'SecretKey99'
+      await call(logged.base, `/api/scene?name=Eve&k=${k}`)
+      await call(logged.base, `/api/blackout?on=maybe&k=${k}`)
+      await call(logged.base, `/api/nothing?k=${k}`, { headers: { 'X-LQ-Key': k } })
+      await call(logged.base, `/api/store/profiles/..%2F${k}`, { method: 'PUT', body: '{}', headers: { 'X-LQ-Key': k } })
+      await call(logged.base, `/stage/${k}?k=${k}`)
+      const bad = wsClient(logged.base, 'viewer', k)
+      await bad.open.catch(() => {})
+      expect(lines.join('\n')).not.toContain(k)
+    } finally {
+      await logged.stop()
+    }
   })
 })
 

@@ -1,6 +1,5 @@
 // The JSON document store under /api/store/: whole documents replaced atomically (a crash
 // never leaves half a document), returned byte for byte, collections listed newest first.
-import { createReadStream } from 'node:fs'
 import { mkdir, open, readdir, rename, rm, stat, unlink, utimes } from 'node:fs/promises'
 import { randomBytes } from 'node:crypto'
 import { join } from 'node:path'
@@ -60,17 +59,32 @@ export class Store {
       sendJson(res, 200, await this.list(t.dir))
       return
     }
-    let size: number
+    // Opened first and sized from the open file: a PUT renaming a new document over it
+    // meanwhile cannot make the length and the bytes disagree.
+    let fh
     try {
-      size = (await stat(t.file)).size
+      fh = await open(t.file, 'r')
     } catch {
       throw new HttpError(404, 'Not found')
     }
+    let size: number
+    try {
+      size = (await fh.stat()).size
+    } catch (e) {
+      await fh.close()
+      throw e
+    }
     res.writeHead(200, { 'Content-Type': 'application/json; charset=utf-8', 'Content-Length': size, 'Cache-Control': 'no-store' })
+    if (size === 0) {
+      await fh.close()
+      res.end()
+      return
+    }
     await new Promise<void>((resolve) => {
-      const s = createReadStream(t.file)
+      const s = fh.createReadStream({ end: size - 1 }) // closes the handle when done
       s.on('error', () => { res.destroy(); resolve() })
-      s.on('end', () => resolve())
+      s.on('close', () => resolve())
+      res.on('close', () => s.destroy())
       s.pipe(res)
     })
   }
