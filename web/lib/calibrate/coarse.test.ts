@@ -157,6 +157,22 @@ describe('coarse identification', () => {
     expect(res.valid.reduce((a: number, v: number) => a + v, 0)).toBe(79)
   })
 
+  it.each([
+    ['the owner dimmer in the all-dots frame: the other keeps it', 0.7, 1, 17],
+    ['the other dimmer: the owner keeps it', 1, 0.7, 16],
+  ])('two dots blinking one word, %s, at its own position', async (_, ownerShare, liarShare, keeperAt) => {
+    const owner = node(16, 9)
+    const liar = node(17, 9)
+    const keeper = node(keeperAt, 9)
+    const { res } = await coarse({
+      source: new Map([[liar, owner]]),
+      share: (n, k) => (k !== 3 ? 1 : n === owner ? ownerShare : n === liar ? liarShare : 1),
+    })
+    expect(res.valid[owner]).toBe(1)
+    expect(res.valid[liar]).toBe(0) // its own word is never blinked
+    expect(res.cam[2 * owner]).toBeCloseTo(nodeX(lat, keeper % lat.cols) * 640 - 0.5, 0)
+  })
+
   it('fails every attempt on 7 dots, and then says the dots cannot be found', async () => {
     const { io, res, stages } = await coarse({ visible: box(10, 16, 5, 5) })
     expect(res).toBeInstanceOf(ScanError)
