@@ -99,8 +99,8 @@ vec3 render(vec2 uv, vec2 p) {
   col = mix(col, mc, mm);
   float tau;
   float neck = taperDist(q, vec2(0.05, 0.15), vec2(-0.5, -1.6), 0.18, 0.34, tau);
-  vec2 hq = turn(q - vec2(0.22, 0.2), 0.5) / vec2(0.32, 0.17);
-  float head = (length(hq) - 1.0) * 0.17;
+  // The head's long axis points 0.5 radians below the +x axis; turning by +0.5 lays it along x.
+  float head = ellDist(turn(q - vec2(0.22, 0.2), 0.5), vec2(0.32, 0.17));
   float muzzle = length(q - vec2(0.46, 0.03)) - 0.12;
   float ear = taperDist(q, vec2(0.04, 0.3), vec2(0.0, 0.52), 0.07, 0.01, tau);
   float d = min(min(neck, head), min(muzzle, ear));

@@ -62,10 +62,15 @@ vec3 render(vec2 uv, vec2 p) {
     float ph = fract(xs) - 0.5;
     float wire = y0 - sag * (1.0 - 4.0 * ph * ph);
     col += vec3(0.06, 0.05, 0.03) * S(0.007, 0.0, abs(p.y - wire));
-    float slot = floor(xs * 9.0);
-    for (int j = -1; j <= 1; j++) {
+    float xb = xs * 9.0;
+    float slot = floor(xb);
+    // The bulbs of the slot under the point and its two neighbours, with the next bulb out on each
+    // side faded in over the half-slot towards it: the same bulbs at a slot's centre, but no seam
+    // at the slot borders, where a wide glow would otherwise switch from one bulb to another.
+    for (int j = -2; j <= 2; j++) {
       float sj = slot + float(j);
-      if (sj < 0.0 || sj >= 9.0 * swags) continue;
+      float wt = clamp(2.0 - abs(xb - sj - 0.5), 0.0, 1.0);
+      if (wt <= 0.0 || sj < 0.0 || sj >= 9.0 * swags) continue;
       float xc = (sj + 0.5) / 9.0;
       float pc = fract(xc) - 0.5;
       vec2 c = vec2(xc / swags * 2.0 * A - A, y0 - sag * (1.0 - 4.0 * pc * pc) - 0.028);
@@ -75,7 +80,7 @@ vec3 render(vec2 uv, vec2 p) {
       // A beat pulls every bulb part of the way to full brightness.
       float tw = mix(0.5 + 0.5 * sin(t * (1.0 + 2.0 * h) + 40.0 * h), 1.0, tw0);
       float light = (S(0.024, 0.014, r) * 1.1 + 0.0025 / (r * r + 0.0015)) * tw * (0.8 + 0.4 * uLevel);
-      col += mix(palcw(0.5, 0.5, 0.9 * h), vec3(1.0, 0.72, 0.38), 0.3) * light;
+      col += mix(palcw(0.5, 0.5, 0.9 * h), vec3(1.0, 0.72, 0.38), 0.3) * light * wt;
     }
   }
   return col;
