@@ -49,6 +49,11 @@ describe('scan set-up', () => {
     expect(st.convTol).toBeCloseTo(1.024)
     expect(st.maxArea).toBe(2007) // (0.035 × 1280)²
     expect(makeState({ w: 400, h: 300, now: () => 0 } as never, { lat: makeLattice(1920, 1080), tol: 0 }).tol).toBe(1.5)
+    // 32 × 16 = 512 coarse dots need no spare ids: 9 bits, one coded frame fewer.
+    const st512 = makeState({ w: 1280, h: 720, now: () => 0 } as never, {
+      lat: { cols: 63, rows: 31, mx: 0.022, my: 0.045, levels: 2 },
+    })
+    expect([st512.nodes0.length, st512.idBits, st512.totalShots]).toEqual([512, 9, 44])
   })
 
   it('dotsPattern places nodes rounded to 5 decimals', () => {
