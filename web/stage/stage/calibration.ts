@@ -27,17 +27,18 @@ export function onPattern(page: StagePage, msg: PatternMsg): void {
 /** Sends `shown` exactly once: at once on a hidden page, else after two frames or 250 ms. */
 export function ackShown(page: StagePage, seq: number): void {
   let sent = false
+  let timer: ReturnType<typeof setTimeout> | undefined
   const send = () => {
     if (sent) return
     sent = true
-    clearTimeout(timer)
+    if (timer !== undefined) clearTimeout(timer)
     page.net?.send({ t: 'shown', seq })
   }
   if (document.hidden) {
-    send()
+    send() // a hidden page does not paint, but the playground reads the canvas directly
     return
   }
-  const timer = setTimeout(send, ACK_LATEST_MS)
+  timer = setTimeout(send, ACK_LATEST_MS)
   requestAnimationFrame(() => requestAnimationFrame(send))
 }
 

@@ -7,6 +7,7 @@ import { readOptions } from './options.ts'
 import { noHooks, type StagePage } from './page.ts'
 import { profileProblem } from './validate.ts'
 import { boundPattern } from './patterns.ts'
+import { ackShown } from './calibration.ts'
 
 function fakeEl() {
   const classes = new Set<string>()
@@ -178,6 +179,42 @@ describe('page options', () => {
     ['?transport=poll&sim', { poll: true, sim: true }],
   ])('%s', (q, want) => {
     expect(readOptions(q)).toMatchObject(want)
+  })
+})
+
+describe('ackShown', () => {
+  const frames: (() => void)[] = []
+  const setup = (hidden: boolean) => {
+    frames.length = 0
+    vi.stubGlobal('document', { hidden })
+    vi.stubGlobal('requestAnimationFrame', (f: () => void) => frames.push(f))
+    return fakePage()
+  }
+  const runFrame = () => frames.splice(0).forEach((f) => f())
+
+  it('acknowledges at once, exactly once, on a hidden page', () => {
+    const { page, sent } = setup(true)
+    ackShown(page, 7)
+    expect(sent).toEqual([{ t: 'shown', seq: 7 }])
+    vi.advanceTimersByTime(1000)
+    runFrame()
+    expect(sent).toHaveLength(1)
+  })
+
+  it.each([
+    ['after two frames', () => { runFrame(); runFrame() }],
+    ['after 250 ms without frames', () => vi.advanceTimersByTime(250)],
+  ])('on a visible page acknowledges %s, and only once', (_name, wait) => {
+    const { page, sent } = setup(false)
+    ackShown(page, 3)
+    runFrame()
+    vi.advanceTimersByTime(249)
+    expect(sent).toEqual([])
+    wait()
+    expect(sent).toEqual([{ t: 'shown', seq: 3 }])
+    runFrame(); runFrame()
+    vi.advanceTimersByTime(1000)
+    expect(sent).toHaveLength(1)
   })
 })
 
