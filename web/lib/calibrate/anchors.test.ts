@@ -120,6 +120,21 @@ describe('quiet runs', () => {
   })
 })
 
+describe('following the anchors', () => {
+  it('keeps a running cost of each step, each sample capped at 120 ms', () => {
+    const st = state()
+    const set = setupAnchors(st)!
+    const clock = [0, 200, 1000, 1050]
+    st.io.now = () => clock.shift()!
+    const blank = new Uint8Array(1280 * 720)
+    set.track(blank)
+    expect(st.procMs).toBeCloseTo(0.3 * 120)
+    set.track(blank)
+    expect(st.procMs).toBeCloseTo(0.7 * 36 + 0.3 * 50)
+    expect(set.tracker.frames).toBe(2)
+  })
+})
+
 describe('frame transfers', () => {
   // A perspective change of the picture, as a turned phone sees a flat wall.
   const H: Homography = [1.05, 0.02, 12, -0.01, 0.98, -7, 0.00004, -0.00003, 1]
