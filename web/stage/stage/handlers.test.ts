@@ -8,6 +8,10 @@ import { noHooks, type StagePage } from './page.ts'
 import { profileProblem } from './validate.ts'
 import { boundPattern } from './patterns.ts'
 import { ackShown } from './calibration.ts'
+import { profileFromScan } from '../../lib/mapping/fromScan.ts'
+import { segmentSurfaces } from '../../lib/surfaces/segment.ts'
+import { boxOnWall, sceneNodeMap } from '../../lib/testing/nodemaps.ts'
+import type { ScanResult } from '../../lib/calibrate/records.ts'
 
 function fakeEl() {
   const classes = new Set<string>()
@@ -234,8 +238,22 @@ describe('bad input', () => {
     expect(profileProblem(p)).toMatch(reason)
   })
 
-  it('takes a sound profile', () => {
+  it('takes a sound profile, and a scanned one as it arrives over the channel', () => {
     expect(profileProblem(good())).toBeNull()
+    const m = sceneNodeMap(boxOnWall())
+    const model = segmentSurfaces(m.lat, m.cam, m.valid, 1)
+    let found = 0
+    for (const v of m.valid) if (v) found++
+    const scan = {
+      lat: m.lat, w: 1280, h: 720, cam: m.cam, valid: m.valid, label: model.label, surfaces: model.surfaces,
+      response: null, history: [], converged: true, settle: 200, coverage: found / m.valid.length,
+      white: new Uint8Array(1280 * 720), elapsed: 1000, creases: [], detail: null,
+    } as unknown as ScanResult
+    const scanned = JSON.parse(JSON.stringify(profileFromScan(scan, { w: 1920, h: 1080 })))
+    expect(scanned.surfaces.length).toBeGreaterThan(1)
+    expect(profileProblem(scanned)).toBeNull()
+    scanned.mode = scanned.mode === 'unified' ? 'surfaces' : 'unified'
+    expect(profileProblem(scanned)).toBeNull()
   })
 
   it('bounds pattern fields', () => {
