@@ -55,6 +55,18 @@ describe('FrameStats', () => {
     expect(s.summary()!.droppedPerSec).toBe(0)
   })
 
+  it.each([
+    ['60 Hz', 1000 / 60, 2000 / 60, 60],
+    ['50 Hz', 20, 40, 50],
+  ])('keeps a %s display once seen, when the renderer later holds a steady half rate', (_n, gap, slowGap, est) => {
+    const s = new FrameStats()
+    const t = present(s, 0, 5000, every(gap))
+    expect(s.peakFps).toBe(est)
+    present(s, t, 8000, every(slowGap))
+    expect(s.peakFps).toBe(est)
+    expect(s.summary()!.droppedPerSec).toBeGreaterThan(est / 3)
+  })
+
   it('keeps 60 Hz when a struggling renderer drops every other frame', () => {
     const s = new FrameStats()
     present(s, 0, 8000, (i) => (i % 3 === 2 ? 1000 / 60 : 2000 / 60))
@@ -137,6 +149,22 @@ describe('QualityGovernor', () => {
     expect(g.level).toBe(1)
     expect(g.sharpen).toBe(true)
     expect(g.out).toBe(1)
+  })
+
+  it('lowers detail when a renderer on a 60 Hz display falls to a steady 30 fps', () => {
+    const s = new FrameStats()
+    const g = new QualityGovernor()
+    g.setCeiling(1, 0)
+    const t = present(s, 0, 5000, every(1000 / 60), (now) => g.update(now, s))
+    expect(g.level).toBe(1)
+    let highest = 0
+    present(s, t, 40000, every(2000 / 60), (now) => {
+      g.update(now, s)
+      if (now > t + 30000) highest = Math.max(highest, g.level!)
+    })
+    // Down to the floor and kept there: the slow frames are never taken for a 30 Hz display.
+    expect(highest).toBe(0.4)
+    expect(g.sharpen).toBe(false)
   })
 
   it('decides nothing while holding or before three complete seconds', () => {

@@ -42,6 +42,8 @@ export class FrameStats {
   peakFps = 60
   private lowRun = 0
   private lowBest = 0
+  /** A measured second has shown the display running at the estimate; it no longer comes down. */
+  private confirmed = false
 
   record(now: number, dt: number, work: number): void {
     const sec = Math.floor(now / 1000)
@@ -99,22 +101,34 @@ export class FrameStats {
     if (b.frames > this.peakFps + 3) {
       this.peakFps = Math.min(120, b.frames)
       this.lowRun = 0
+      this.confirmed = true
       return // faster display
     }
-    // The estimate also comes down, so a 50 Hz or 30 Hz display is not taken for a struggling
-    // 60 Hz one. A second's fastest interval bounds the display rate from below even when frames
-    // are dropped; with a steady second (count close to that bound) the count itself is exact.
-    // Only rates that displays really run at count: a renderer stuck at a steady 20 fps on a
-    // 60 Hz display must still read as slow.
     if (b.frames < 5) { this.lowRun = 0; return } // too little to judge
+    // A second's fastest interval bounds the display rate from below even when frames are
+    // dropped; with a steady second (count close to that bound) the count itself is exact.
     const fastest = 1000 / b.best
-    const rate = displayRate(fastest - b.frames <= 3 + 0.05 * fastest ? b.frames : fastest)
+    const measured = fastest - b.frames <= 3 + 0.05 * fastest ? b.frames : fastest
+    if (measured >= this.peakFps - 3) {
+      // A whole second at the estimate's rate proves the display; a short interval alone may be
+      // timestamp jitter, so it only keeps this second from pointing lower.
+      if (b.frames >= this.peakFps - 3) this.confirmed = true
+      this.lowRun = 0
+      return // the display runs at the estimate
+    }
+    // The estimate also comes down, so a 50 Hz or 30 Hz display is not taken for a struggling
+    // 60 Hz one. Only while no second has shown the display running at the estimate: a renderer
+    // that falls to a steady 30 fps on a display already seen at 60 Hz is slow, not a 30 Hz
+    // display. And only to rates that displays really run at: a renderer stuck at a steady
+    // 20 fps must still read as slow.
+    const rate = this.confirmed ? 0 : displayRate(measured)
     if (rate > 0 && rate < this.peakFps - 3) {
       this.lowBest = this.lowRun === 0 ? rate : Math.max(this.lowBest, rate)
       this.lowRun++
       if (this.lowRun >= LOWER_AFTER) {
         this.peakFps = this.lowBest
         this.lowRun = 0
+        this.confirmed = true
         // Their drops were counted against the wrong rate.
         this.buckets = []
       }
