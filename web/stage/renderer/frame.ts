@@ -29,9 +29,16 @@ export function blendOf(mode: string): { src: string; dst: string; premul: boole
  * timestamp earlier than the last counts as none) for fades and decays, and the animation step
  * `dt`, at most 0.1 s, so a stall never makes animation jump.
  */
-export function frameStep(lastT: number, t: number): { real: number; dt: number } {
+export function frameStep(lastT: number, t: number, out: FrameTimes = { real: 0, dt: 0 }): FrameTimes {
   const real = Math.min(2, Math.max(0, (t - lastT) / 1000))
-  return { real, dt: Math.min(0.1, real) }
+  out.real = real
+  out.dt = Math.min(0.1, real)
+  return out
+}
+
+export interface FrameTimes {
+  real: number
+  dt: number
 }
 
 /** Reused per-frame records, so the frame loop allocates nothing. */
@@ -42,24 +49,28 @@ export interface FrameScratch {
   mq: Float32Array
   flash: Float32Array
   oqB: Float32Array
-  points: { view: Float32Array | null; count: number }
   pointProg: LinkedProgram | null | undefined
   maxPoint: number
   fadeProg: LinkedProgram | null | undefined
   extras: number[] | null
+  times: FrameTimes
+  /** Views of the first 256·k points of the reactive output, made once per k. */
+  pointViews: Float32Array[]
+  pointsOf: Float32Array | null
 }
 
 export function makeScratch(): FrameScratch {
   return {
     layers: [], passes: [], fxPass: null,
     mq: new Float32Array(8), flash: new Float32Array(3), oqB: new Float32Array(32),
-    points: { view: null, count: -1 }, pointProg: undefined, maxPoint: 64, fadeProg: undefined, extras: null,
+    pointProg: undefined, maxPoint: 64, fadeProg: undefined, extras: null,
+    times: { real: 0, dt: 0 }, pointViews: [], pointsOf: null,
   }
 }
 
 export function frame(r: Renderer, t: number, blank: boolean): void {
   if (r.lost) return // nothing at all until the page reloads
-  const { real, dt } = frameStep(r.lastT, t)
+  const { real, dt } = frameStep(r.lastT, t, r.scratch.times)
   r.lastT = t
   if (r.rest) return // a phone's stream shows the picture
   if (dt > 0) r.fps += (1 / dt - r.fps) * 0.05
@@ -206,7 +217,7 @@ export function compose(r: Renderer, t: number, target: WebGLFramebuffer | null,
   gl.disable(gl.BLEND)
   // Left on, these would keep pointing at this frame's layer buffers, and once a layer's buffers
   // are rebuilt the next visual pass (positions only) would be rejected.
-  for (const loc of extras) if (loc >= 0) gl.disableVertexAttribArray(loc)
+  for (let i = 0; i < extras.length; i++) if (extras[i] >= 0) gl.disableVertexAttribArray(extras[i])
 }
 
 function bindAttrib(gl: WebGLRenderingContext, loc: number | undefined, buf: WebGLBuffer, size: number): void {
@@ -273,14 +284,11 @@ export function drawReactive(r: Renderer, bright: number): void {
   }
   const prog = s.pointProg
   if (!prog) return // no point program for the page's life
-  const n = Math.min(re.count, re.out.length / 7)
-  if (s.points.count !== n || !s.points.view || s.points.view.buffer !== re.out.buffer) {
-    s.points.view = re.out.subarray(0, n * 7)
-    s.points.count = n
-  }
+  const n = Math.min(re.count, Math.floor(re.out.length / 7))
   gl.bindBuffer(gl.ARRAY_BUFFER, r.pointBuf)
-  gl.bufferData(gl.ARRAY_BUFFER, s.points.view, gl.DYNAMIC_DRAW)
-  if (s.extras) for (const loc of s.extras) if (loc >= 0) gl.disableVertexAttribArray(loc)
+  gl.bufferData(gl.ARRAY_BUFFER, pointView(s, re.out, n), gl.DYNAMIC_DRAW)
+  const extras = s.extras
+  if (extras) for (let i = 0; i < extras.length; i++) if (extras[i] >= 0) gl.disableVertexAttribArray(extras[i])
   gl.useProgram(prog.program)
   const a = prog.attribs
   gl.enableVertexAttribArray(POS_LOC)
@@ -298,6 +306,21 @@ export function drawReactive(r: Renderer, bright: number): void {
   if (sizeLoc >= 0) gl.disableVertexAttribArray(sizeLoc)
   if (colLoc >= 0) gl.disableVertexAttribArray(colLoc)
   if (r.meshProg) gl.useProgram(r.meshProg.program)
+}
+
+/**
+ * The first n points of the simulation's output (a few more, up to the next 256): the point count
+ * changes from frame to frame, and a view per count would allocate every frame.
+ */
+function pointView(s: FrameScratch, out: Float32Array, n: number): Float32Array {
+  if (s.pointsOf !== out) {
+    s.pointsOf = out
+    s.pointViews.length = 0
+  }
+  const k = Math.ceil(n / 256)
+  let v = s.pointViews[k]
+  if (!v) v = s.pointViews[k] = out.subarray(0, Math.min(out.length, k * 256 * 7))
+  return v
 }
 
 export function captureForFade(r: Renderer, ms: number): void {

@@ -6,6 +6,8 @@ import type { Renderer } from './renderer.ts'
 import type { ImageSource, LayerState, PictureLike } from './types.ts'
 
 const eff: EffectiveParams = { speed: 1, hue: 0, gain: 1 }
+/** A refusal to start playback is ignored; the next visual pass tries again. */
+const ignore = (): void => {}
 
 export function renderVisual(r: Renderer, ls: LayerState, dt: number): void {
   const { def, prog } = r.visualProgram(ls.visualId)
@@ -70,7 +72,8 @@ function set1(gl: WebGLRenderingContext, loc: WebGLUniformLocation | undefined, 
 }
 
 function setInputs(gl: WebGLRenderingContext, prog: LinkedProgram, inputs: { name: string; type: string; value: number[] }[]): void {
-  for (const inp of inputs) {
+  for (let i = 0; i < inputs.length; i++) {
+    const inp = inputs[i]
     const loc = prog.uniforms[inp.name]
     if (!loc) continue
     const v = inp.value
@@ -88,7 +91,7 @@ function setInputs(gl: WebGLRenderingContext, prog: LinkedProgram, inputs: { nam
 function copyVideoFrame(r: Renderer, rec: ImageSource, sound: boolean): void {
   const v = rec.video
   if (!v || !rec.ready) return
-  if (v.paused && !r.bake) v.play().catch(() => {})
+  if (v.paused && !r.bake) v.play().catch(ignore)
   v.muted = !sound
   if (v.readyState < 2 || rec.stamp === r.lastT) return
   const quiet = performance.now() - rec.lastFrameCb > 500
