@@ -105,7 +105,7 @@ export function noiseFloor(img: ArrayLike<number>, k: number): number {
 }
 
 // Buffers of the blob detector, grown on demand and reused between frames.
-let takenBuf = new Uint8Array(0)
+let stateBuf = new Uint8Array(0)
 let stackBuf = new Int32Array(0)
 let tileMaxBuf = new Int32Array(0)
 let tileThrBuf = new Float64Array(0)
@@ -141,20 +141,21 @@ export function detectBlobs(img: GrayImage, w: number, h: number, opts: BlobOpti
   }
   if (colTileBuf.length < w) colTileBuf = new Int32Array(w)
   if (rowTileBuf.length < h) rowTileBuf = new Int32Array(h)
-  if (takenBuf.length < n) {
-    takenBuf = new Uint8Array(n)
+  if (stateBuf.length < n) {
+    stateBuf = new Uint8Array(n)
     stackBuf = new Int32Array(n)
   }
   const tmax = tileMaxBuf
   const thr = tileThrBuf
   const colTile = colTileBuf
   const rowTile = rowTileBuf
-  const taken = takenBuf
+  // Per pixel: 0 out of reach, 1 at or above its tile's threshold and free, 2 taken.
+  const state = stateBuf
   const stack = stackBuf
   for (let x = 0; x < w; x++) colTile[x] = (x / tile) | 0
   for (let y = 0; y < h; y++) rowTile[y] = (y / tile) | 0
   tmax.fill(0, 0, nt)
-  taken.fill(0, 0, n)
+  state.fill(0, 0, n)
 
   // One pass finds the candidates (pixels at or above the base) and the
   // tile peaks. Pixels below the base matter nowhere: they cannot start or
@@ -204,62 +205,64 @@ export function detectBlobs(img: GrayImage, w: number, h: number, opts: BlobOpti
     }
   }
 
+  // Mark the candidates that reach their own tile's threshold: a flood fill
+  // then tests a neighbour with one byte.
+  for (let c = 0; c < nc; c++) {
+    const p = cand[c]
+    const y = (p / w) | 0
+    if (img[p] >= thr[rowTile[y] * tw + colTile[p - y * w]]) state[p] = 1
+  }
   // The candidates are in row-major order, as the blobs must come out.
   for (let c = 0; c < nc; c++) {
     const p = cand[c]
-    if (taken[p]) continue
+    if (state[p] !== 1) continue
+    if (mask && !mask[p]) continue
+    // Flood fill over the eight neighbours with an explicit stack; the
+    // mask is not consulted while growing, so a dot is measured whole.
     const y = (p / w) | 0
     const x = p - y * w
-    if (img[p] < thr[rowTile[y] * tw + colTile[x]]) continue
-    if (mask && !mask[p]) continue
-      // Flood fill over the eight neighbours with an explicit stack; the
-      // mask is not consulted while growing, so a dot is measured whole.
-      let sp = 0
-      stack[sp++] = p
-      taken[p] = 1
-      let area = 0
-      let sum = 0
-      let sx = 0
-      let sy = 0
-      let peak = 0
-      let bx0 = x
-      let by0 = y
-      let bx1 = x
-      let by1 = y
-      while (sp > 0) {
-        const q = stack[--sp]
-        const qy = (q / w) | 0
-        const qx = q - qy * w
-        const v = img[q]
-        area++
-        sum += v
-        sx += qx * v
-        sy += qy * v
-        if (v > peak) peak = v
-        if (qx < bx0) bx0 = qx
-        if (qx > bx1) bx1 = qx
-        if (qy < by0) by0 = qy
-        if (qy > by1) by1 = qy
-        const ya = qy > 0 ? qy - 1 : 0
-        const yb = qy < h - 1 ? qy + 1 : h - 1
-        const xa = qx > 0 ? qx - 1 : 0
-        const xb = qx < w - 1 ? qx + 1 : w - 1
-        for (let ny = ya; ny <= yb; ny++) {
-          const nRowT = rowTile[ny] * tw
-          const nOff = ny * w
-          for (let nx = xa; nx <= xb; nx++) {
-            const r = nOff + nx
-            if (taken[r]) continue
-            if (img[r] < thr[nRowT + colTile[nx]]) continue
-            taken[r] = 1
-            stack[sp++] = r
-          }
+    let sp = 0
+    stack[sp++] = p
+    state[p] = 2
+    let area = 0
+    let sum = 0
+    let sx = 0
+    let sy = 0
+    let peak = 0
+    let bx0 = x
+    let by0 = y
+    let bx1 = x
+    let by1 = y
+    while (sp > 0) {
+      const q = stack[--sp]
+      const qy = (q / w) | 0
+      const qx = q - qy * w
+      const v = img[q]
+      area++
+      sum += v
+      sx += qx * v
+      sy += qy * v
+      if (v > peak) peak = v
+      if (qx < bx0) bx0 = qx
+      if (qx > bx1) bx1 = qx
+      if (qy < by0) by0 = qy
+      if (qy > by1) by1 = qy
+      const ya = qy > 0 ? q - w : q
+      const yb = qy < h - 1 ? q + w : q
+      const xa = qx > 0 ? -1 : 0
+      const xb = qx < w - 1 ? 1 : 0
+      for (let row = ya; row <= yb; row += w) {
+        for (let r = row + xa, e = row + xb; r <= e; r++) {
+          if (state[r] !== 1) continue
+          state[r] = 2
+          stack[sp++] = r
         }
       }
-      if (area < minArea || area > maxArea) continue // too small or too large
-      const bw = bx1 - bx0 + 1
-      const bh = by1 - by0 + 1
-      if (bw > 6 * bh + 4 || bh > 6 * bw + 4) continue // a streak, not a dot
+    }
+    if (area < minArea || area > maxArea) continue // too small or too large
+    const bw = bx1 - bx0 + 1
+    const bh = by1 - by0 + 1
+    if (bw > 6 * bh + 4 || bh > 6 * bw + 4) continue // a streak, not a dot
     out.push({ x: sx / sum, y: sy / sum, area, sum, peak, x0: bx0, y0: by0, x1: bx1, y1: by1 })
   }
   return out
