@@ -39,9 +39,11 @@ export async function launchBrowser(extraArgs: string[] = []): Promise<Browser> 
   const exe = findChromium()
   if (!exe) throw new Error('Chromium not found: install it or set CHROMIUM to its path')
   const args = [...CHROMIUM_ARGS, ...extraArgs]
-  // Playwright already passes --no-sandbox itself; we add it only for root, where Chromium needs it.
-  if (process.getuid?.() === 0) args.push('--no-sandbox')
-  return chromium.launch({ executablePath: exe, headless: true, args })
+  // The sandbox stays on except for root, where Chromium refuses to start with it (left to
+  // itself, Playwright would turn it off for everyone).
+  const root = process.getuid?.() === 0
+  if (root) args.push('--no-sandbox')
+  return chromium.launch({ executablePath: exe, headless: true, args, chromiumSandbox: !root })
 }
 
 export const browserAvailable = findChromium() !== null
