@@ -20,7 +20,9 @@ vec3 render(vec2 uv, vec2 p) {
   float r = length(p);
   float th = atan(p.y, p.x);
   float radius = 0.34 + 0.22 * wave(abs(th) / PI);
-  vec3 col = old + 0.006 / (abs(r - radius) + 0.006) * pal(0.05 * t + 0.08 * th) * (0.25 + 0.9 * uLevel);
+  // The colour runs round mirrored like the radius; by the bare angle it would jump by half a
+  // palette cycle where the angle wraps, on the left of the ring.
+  vec3 col = old + 0.006 / (abs(r - radius) + 0.006) * pal(0.05 * t + 0.08 * abs(th)) * (0.25 + 0.9 * uLevel);
   col += pal(0.3 + 0.07 * t) * 0.35 * uBeat * S(0.1, 0.0, length(vec2(q.x * uAspect, q.y)));
   return min(col, vec3(1.6));
 }

@@ -37,4 +37,12 @@ float taperDist(vec2 q, vec2 a, vec2 b, float ra, float rb, out float tau) {
 }
 // q turned by +a (from +x towards +y).
 vec2 turn(vec2 q, float a) { return q * rot(a); }
+// fbm at (k a + u, v) for an angle a in -PI..PI, without the seam fbm of the bare angle shows where
+// the angle wraps: near the wrap it blends to the same field read with the angle taken 0..2 PI.
+float fbmTurn(float a, float k, float u, float v) {
+  float near = fbm(vec2(k * a + u, v));
+  float w = S(0.5 * PI, PI, abs(a));
+  if (w <= 0.0) return near;
+  return mix(near, fbm(vec2(k * (a < 0.0 ? a + 2.0 * PI : a) + u, v)), w);
+}
 `

@@ -55,7 +55,8 @@ vec3 render(vec2 uv, vec2 p) {
   float psi = 2.0 * (atan(q.y, q.x) + 0.06 * t) - 7.5 * log(rho + 0.06);
   float arms = 0.5 + 0.5 * cos(psi);
   arms *= arms;
-  float c = fbm(vec2(0.6 * psi, 9.0 * rho) + 2.0);
+  // fbm((0.6 psi, 9 rho) + 2), psi taken on round the galaxy without a seam where its angle wraps.
+  float c = fbmTurn(atan(q.y, q.x), 1.2, 1.2 * 0.06 * t - 4.5 * log(rho + 0.06) + 2.0, 9.0 * rho + 2.0);
   float disc = exp(-2.4 * rho) * S(1.25, 0.2, rho);
   float dens = disc * (0.18 + 1.25 * arms * (0.45 + c));
   float dw = 0.5 + 0.5 * cos(psi + 1.1);
@@ -206,14 +207,15 @@ vec3 render(vec2 uv, vec2 p) {
   // Stars seen around the hole are bent outwards.
   float s = dotsAt(24.0 * p * (1.0 + 0.09 / (r * r + 0.03)), 0.78, 0.8, 0.13, vec2(0.0), h);
   vec3 col = vec3(0.85, 0.9, 1.0) * (0.6 + 0.4 * sin(2.0 * t + 30.0 * h)) * s;
-  col += vec3(1.0, 0.7, 0.35) * 0.8 * S(0.07, 0.0, abs(r - 0.33)) * (0.5 + 0.6 * fbm(vec2(3.0 * th + 0.6 * t, 2.0)));
+  float halo = S(0.07, 0.0, abs(r - 0.33));
+  if (halo > 0.0) col += vec3(1.0, 0.7, 0.35) * 0.8 * halo * (0.5 + 0.6 * fbmTurn(th, 3.0, 0.6 * t, 2.0));
   col *= S(0.24, 0.275, r);
   col += vec3(1.0, 0.85, 0.6) * 0.9 * S(0.012, 0.0, abs(r - 0.278));
   vec2 d = vec2(p.x, 3.4 * p.y + 0.12 * p.x);
   float rho = max(length(d), 0.001);
   float ext = S(0.3, 0.4, rho) * S(1.15, 0.5, rho);
   if (ext > 0.0 && (p.y <= 0.0 || r > 0.275)) {
-    float swirl = fbm(vec2(2.0 * atan(d.y, d.x) - 0.8 * t + 4.0 / rho, 6.0 * rho));
+    float swirl = fbmTurn(atan(d.y, d.x), 2.0, -0.8 * t + 4.0 / rho, 6.0 * rho);
     float dop = 1.0 - 0.55 * p.x / (rho + 0.2);
     col += mix(vec3(1.0, 0.45, 0.12), vec3(1.0, 0.92, 0.75), S(0.9, 0.35, rho)) * ext * (0.3 + 1.3 * swirl) * dop * (1.0 + 0.4 * uBass);
   }
