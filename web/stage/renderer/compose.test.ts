@@ -211,6 +211,33 @@ describeBrowser('compositing', (ctx) => {
     expect((await call<{ errors: string[] }>(page, 'state')).errors).toEqual([])
   })
 
+  it('draws room-reactive points as soft round dots over the layers, premultiplied over', async () => {
+    await fresh()
+    await call(page, 'setVisual', 'unified', 'solid', grey(0.4))
+    await call(page, 'mute')
+    // One red point of 40 px at the centre and one half-transparent blue one, at full brightness.
+    const read = (x: number, y: number) => call<{ at: number[] }>(page, 'screen', x, y).then((s) => s.at)
+    const err = await page.evaluate(([w, h]) => {
+      const r = (window as any).R
+      r.frame(2000)
+      r.reactive.out.set([w / 2, h / 2, 40, 1, 0, 0, 1, 40, 40, 40, 0, 0, 1, 0.5])
+      r.reactive.count = 2
+      r.compose(2000, null, r.liveLayers())
+      r.reactive.count = 0
+      return r.gl.getError()
+    }, [W, H])
+    expect(err).toBe(0)
+    expect(near(await read(W / 2, H / 2), [255, 0, 0])).toBe(true) // solid out to 0.55 of the radius
+    expect(near(await read(W / 2 + 10, H / 2), [255, 0, 0])).toBe(true)
+    const rim = await read(W / 2 + 16, H / 2) // 0.8 of the radius: part dot, part layer
+    expect(rim[0]).toBeGreaterThan(110)
+    expect(rim[0]).toBeLessThan(250)
+    expect(rim[1]).toBeGreaterThan(5)
+    expect(rim[1]).toBeLessThan(95)
+    expect(near(await read(W / 2 + 30, H / 2), [102, 102, 102])).toBe(true) // beyond the dot
+    expect(near(await read(40, 40), [51, 51, 255 * 0.5 + 51])).toBe(true) // alpha 0.5 over grey
+  })
+
   it('crossfades from the old look, and dims the old look during blackout', async () => {
     await fresh()
     await call(page, 'setVisual', 'unified', 'solid', grey(1))

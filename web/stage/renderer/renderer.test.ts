@@ -92,8 +92,11 @@ describeBrowser('renderer core', (ctx) => {
     expect(text.startsWith('Shader "isf-bad" failed: ')).toBe(true)
     await call(page, 'setVisual', 'unified', 'isf-bad')
     expect(await call(page, 'frames', 1000, 3)).toBe(0)
+    const before = await page.evaluate(() => ({ lastT: (window as any).R.lastT, fps: (window as any).R.fps }))
     expect(await call<boolean>(page, 'loseContext')).toBe(true)
-    expect(await call(page, 'frames', 200000, 3)).not.toBe(-1) // no throw while lost
+    await call(page, 'frames', 200000, 3) // no throw while lost
+    // Nothing at all happens while lost: not even the frame's timekeeping.
+    expect(await page.evaluate(() => ({ lastT: (window as any).R.lastT, fps: (window as any).R.fps }))).toEqual(before)
   })
 })
 
@@ -199,5 +202,7 @@ describeBrowser('visual catalogue I', (ctx) => {
     await call(page, 'setVisual', 'unified', 'no-such-visual')
     await px('unified', 20, { bass: 0.3, level: 0.4 }, 'b')
     expect(await diff()).toBe(0)
+    // Cached under the id asked for, with aurora's definition.
+    expect(await page.evaluate(() => (window as any).R.programs.get('no-such-visual')?.def.id)).toBe('aurora')
   })
 })
