@@ -11,6 +11,8 @@ import { call, startTestServer, wsClient, type TestServer, type WsClient } from 
 import { identityProfile } from '../../lib/mapping/profile.ts'
 
 const KEY = 'StageKey9'
+/** The server's LAN addresses, read on every `info`: a test empties it to play "no network". */
+const addresses = ['192.168.50.7']
 const stageDir = fileURLToPath(new URL('..', import.meta.url))
 
 type Hook = any
@@ -25,7 +27,7 @@ describeBrowser('stage page against our server', (ctx) => {
     await mkdir(join(web, 'stage'))
     await build({ entryPoints: [join(stageDir, 'main.ts')], bundle: true, format: 'esm', target: 'es2020', outdir: join(web, 'stage'), logLevel: 'error' })
     await cp(join(stageDir, 'index.html'), join(web, 'stage', 'index.html'))
-    srv = await startTestServer({ key: KEY, webRoot: web, addresses: ['192.168.50.7'] })
+    srv = await startTestServer({ key: KEY, webRoot: web, addresses })
   })
   afterAll(async () => {
     await srv?.stop()
@@ -203,6 +205,32 @@ describeBrowser('stage page against our server', (ctx) => {
       want.push(row)
     }
     expect(drawn).toEqual(want)
+  })
+
+  it('waits for a network, asking info every 3 s, and draws the code once an address comes', async () => {
+    addresses.length = 0
+    try {
+      let asked = 0
+      const page = await openStage('?clock=test', async (p) => {
+        await p.clock.install()
+        p.on('request', (r) => { if (r.url().endsWith('/api/info')) asked++ })
+      })
+      await page.waitForFunction(() => document.getElementById('url')!.textContent === 'Waiting for Wi-Fi… connect the projector to your network.')
+      expect(asked).toBe(1)
+      await page.clock.runFor(3100)
+      await page.waitForFunction(() => document.getElementById('url')!.textContent!.startsWith('Waiting'))
+      await expect.poll(() => asked).toBe(2)
+      addresses.push('192.168.50.7')
+      await page.clock.runFor(3000)
+      await page.waitForFunction(() => document.querySelector('#qr canvas'))
+      expect(asked).toBe(3)
+      await page.clock.runFor(10_000)
+      await new Promise((r) => setTimeout(r, 200))
+      expect(asked).toBe(3) // shown once, never asked again
+      expect(await page.textContent('#url')).toMatch(/^https:\/\/192\.168\.50\.7:\d+\/phone\/#k=/)
+    } finally {
+      addresses.splice(0, addresses.length, '192.168.50.7')
+    }
   })
 
   it('draws at the output scale, follows a resize with state, and says when its key is missing', async () => {
