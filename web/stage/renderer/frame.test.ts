@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest'
 import { BLEND_TABLE, blendOf, frameStep } from './frame.ts'
-import { layerText, layoutText, isVideoName, makeAudioState, setAudio, stepAudio, videoErrorReason } from './sources.ts'
+import { layerText, layoutText, isVideoName, pictureSize, makeAudioState, setAudio, stepAudio, videoErrorReason } from './sources.ts'
 import type { Renderer } from './renderer.ts'
 
 describe('frame step', () => {
@@ -81,6 +81,13 @@ describe('media names', () => {
     ['clip.MOV', true], ['clip.webm', true], ['a.mp4', true], ['clip.mov.jpg', false], ['photo.png', false],
   ])('%s is a video: %s', (name, video) => {
     expect(isVideoName(name)).toBe(video)
+  })
+  it.each([
+    [4000, 3000, { w: 1536, h: 1152 }],
+    [1000, 800, { w: 1000, h: 800 }],
+    [900, 2000, { w: 691, h: 1536 }],
+  ])('a %i × %i picture is uploaded at %j', (w, h, want) => {
+    expect(pictureSize(w, h)).toEqual(want)
   })
   it.each([
     [{ code: 3 }, 'could not decode'],

@@ -106,6 +106,24 @@ describeBrowser('layer media from /assets/', (ctx) => {
     const at = (await call<{ at: number[] }>(page, 'screen', 160, 90)).at
     expect(at[1]).toBeGreaterThan(120)
     expect(at[0]).toBeLessThan(80)
+    // Copied at most once per rendered frame, however many layers show it (a bake page copies
+    // on every frame, so each frame has one copy to make).
+    const copies = await page.evaluate(() => {
+      const r = (window as any).R
+      const gl = r.gl
+      const orig = gl.texImage2D
+      let n = 0
+      gl.texImage2D = function (...a: unknown[]) {
+        if (a[a.length - 1] instanceof HTMLVideoElement) n++
+        return orig.apply(this, a)
+      }
+      r.bake = true
+      for (let i = 0; i < 4; i++) r.frame(2000 + 16 * i)
+      r.bake = false
+      gl.texImage2D = orig
+      return n
+    })
+    expect(copies).toBe(4)
     // One layer moves off: still held. Both off: released, and a late error is ignored.
     await call(page, 'setVisual', 'z1', 'solid')
     expect(Object.keys(await call<Sources>(page, 'sources'))).toEqual([clip])

@@ -57,6 +57,12 @@ function blankVideoTexture(r: Renderer): WebGLTexture {
   return makeTexture(r.gl, 2, 2, r.gl.RGBA, new Uint8Array(16))
 }
 
+/** The texture size of a w × h picture: kept to 1536 px on its longer side, never enlarged. */
+export function pictureSize(w: number, h: number): { w: number; h: number } {
+  const s = Math.min(1, 1536 / Math.max(w, h))
+  return { w: Math.max(1, Math.round(w * s)), h: Math.max(1, Math.round(h * s)) }
+}
+
 export function loadImage(r: Renderer, file: string): void {
   if (r.images.has(file)) return // each file once
   const rec = newSource()
@@ -101,10 +107,10 @@ export function loadImage(r: Renderer, file: string): void {
   const img = new Image()
   img.onload = () => {
     if (r.images.get(file) !== rec) return // forgotten meanwhile
-    const s = Math.min(1, 1536 / Math.max(img.naturalWidth, img.naturalHeight))
+    const size = pictureSize(img.naturalWidth, img.naturalHeight)
     const c = document.createElement('canvas')
-    c.width = Math.max(1, Math.round(img.naturalWidth * s))
-    c.height = Math.max(1, Math.round(img.naturalHeight * s))
+    c.width = size.w
+    c.height = size.h
     c.getContext('2d')!.drawImage(img, 0, 0, c.width, c.height)
     const gl = r.gl
     rec.tex = gl.createTexture()
