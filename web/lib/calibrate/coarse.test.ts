@@ -162,6 +162,21 @@ describe('coarse identification', () => {
     expect(res.valid.reduce((a: number, v: number) => a + v, 0)).toBe(79)
   })
 
+  it('judges a dot by its four nearest decoded dots only', async () => {
+    // The view's corner dot and the dot two steps to its right blink the
+    // words of two neighbouring far dots. The corner dot's four nearest in
+    // the picture are 18.4, 19.1, 26.6 and 36.9 px away; the other liar,
+    // which would vouch for it, is fifth (38.2 px).
+    const liars = new Map([
+      [node(10, 5), node(30, 2)],
+      [node(12, 5), node(31, 2)],
+    ])
+    const { res } = await coarse({ visible: box(10, 19, 5, 12), source: liars })
+    expect(res.valid[node(30, 2)]).toBe(0)
+    expect(res.valid[node(31, 2)]).toBe(0)
+    expect(res.valid.reduce((a: number, v: number) => a + v, 0)).toBe(78)
+  })
+
   it.each([
     ['the owner dimmer in the all-dots frame: the other keeps it', 0.7, 1, 17],
     ['the other dimmer: the owner keeps it', 1, 0.7, 16],
