@@ -62,9 +62,10 @@ describe('Scene tables', () => {
     expect(hitObjects([], [ball], [0, 0, -3], [0, 0, 1])?.t).toBeCloseTo(2, 12)
   })
 
-  it('leaves the wall behind the box in shadow, lit only by the room light', () => {
+  it('leaves the wall behind the box in shadow, and the wall outside the projector\'s frame, lit only by the room light', () => {
     const s = new Scene('objects', { camW: 240, camH: 135 })
     let shadowed = 0
+    let outside = 0
     const out = new Uint8Array(s.camW * s.camH * 4)
     s.render(picture('white'), 64, 36, out, { noise: 0, gain: 2 })
     for (let k = 0; k < s.prim.length; k++) {
@@ -73,17 +74,19 @@ describe('Scene tables', () => {
       const x = k % s.camW, y = Math.floor(k / s.camW)
       const h = s.hit(s.cam.pos, rayThrough(s, x, y))!
       const q = s.toProjector(h.p)!
-      if (q[0] < 0.02 || q[0] > 0.98 || q[1] < 0.02 || q[1] > 0.98) continue
-      shadowed++
       expect(s.lutX[k]).toBe(-1)
       expect(s.shade[k]).toBe(0)
       expect(out[4 * k + 1]).toBe(Math.round(Math.sqrt(s.amb[k] * 2) * 255))
+      if (q[0] < 0 || q[0] > 1 || q[1] < 0 || q[1] > 1) outside++
+      if (q[0] < 0.02 || q[0] > 0.98 || q[1] < 0.02 || q[1] > 0.98) continue
+      shadowed++
       // the projector's ray to that point meets the box or the ball first
       const sp = s.surfacePoint(q[0], q[1])!
       expect(sp.id).not.toBe(0)
       expect(s.truth(q[0], q[1])).not.toEqual([x, y])
     }
     expect(shadowed).toBeGreaterThan(50)
+    expect(outside).toBeGreaterThan(50)
   })
 
   it('agrees with its own ground truth: the pixel truth() names is lit by that projector point', () => {
