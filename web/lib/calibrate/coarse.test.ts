@@ -144,6 +144,13 @@ describe('coarse identification', () => {
     expect(res.cam[2 * n]).toBeCloseTo(nodeX(lat, i) * 640 - 0.5, 0)
   })
 
+  it('judges each bit frame against its own lit dots when the exposure drops', async () => {
+    // In bit frame 5 every dot comes out at 0.4 of its all-dots brightness.
+    const { res, stages } = await coarse({ share: (_, k) => (bitOf(k) === 5 ? 0.4 : 1) })
+    expect(stages).not.toContain('Trying again more slowly')
+    expect(res.valid.reduce((a: number, v: number) => a + v, 0)).toBe(627)
+  })
+
   it('drops a dot whose value in one bit frame is 0.3, whatever its other bits say', async () => {
     const victim = node(16, 9)
     const bit = firstLit(victim)
