@@ -166,6 +166,42 @@ describe('frame transfers', () => {
     expect(Math.hypot(got7[0] - want[0], got7[1] - want[1])).toBeGreaterThan(1) // an affine guess
   })
 
+  it('carries points off the planes by local maps from the nearest anchors', () => {
+    const st = state()
+    const set = setupAnchors(st)!
+    st.model = model(st, 20, ['plane', 'free']) // columns 21 on: a curved surface
+    const at = (a: number, b: number) => nodes0[b * GW + a]
+    const ref = (a: number, b: number): [number, number] => [100 + 30 * a, 80 + 30 * b]
+    const moves = (rows: [number, number, number, number][]): AnchorSnapshot => ({
+      blobs: [],
+      claimed: new Set(),
+      seen: rows.map(([a, b, dx, dy]) => [at(a, b), ref(a, b)[0] + dx, ref(a, b)[1] + dy]),
+      tf: null,
+    })
+    const block = (a0: number, a1: number, dx: number): [number, number, number, number][] => {
+      const out: [number, number, number, number][] = []
+      for (let a = a0; a <= a1; a++) for (let b = 5; b <= 7; b++) out.push([a, b, dx, 0])
+      return out
+    }
+    // The curved surface has 6 anchors of its own: they alone carry its points.
+    const own = set.transfer(moves([...block(17, 20, -5), ...block(21, 22, 10)]))
+    const p = ref(21, 6)
+    expect(own.fwd(p[0], p[1], 1)![0]).toBeCloseTo(p[0] + 10, 6)
+    expect(own.fwd(p[0], p[1], 0)![0]).toBeCloseTo(p[0] - 5, 6) // the plane's homography
+    expect(own.inv(p[0] + 10, p[1], 1)![0]).toBeCloseTo(p[0], 6)
+    // With 3 of its own, the nearest anchors of any surface are pooled: half
+    // a column on, the affine map through columns 20 (−5) and 21 (+10) gives +17.5.
+    const pooled = set.transfer(moves([...block(17, 20, -5), ...block(21, 21, 10)]))
+    expect(pooled.fwd(p[0] + 15, p[1], 1)![0]).toBeCloseTo(p[0] + 15 + 17.5, 6)
+    // Fewer than 4 near: the nearest anchor's own displacement; none: no answer.
+    const two = set.transfer(moves([[5, 5, 3, 1], [10, 5, 7, 2]]))
+    const q = ref(6, 5)
+    expect(two.fwd(q[0], q[1], 0)).toEqual([q[0] + 3, q[1] + 1])
+    const r = ref(9, 5)
+    expect(two.inv(r[0] + 7, r[1] + 2, -1)).toEqual(r)
+    expect(set.transfer(moves([])).fwd(q[0], q[1], 0)).toBeNull()
+  })
+
   it('leaves out an anchor followed onto a neighbour when refitting a plane', () => {
     const st = state()
     const set = setupAnchors(st)!
