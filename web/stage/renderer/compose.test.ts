@@ -152,6 +152,41 @@ describeBrowser('compositing', (ctx) => {
     expect(dimmed[0]).toBeGreaterThan(plain[0] * 0.1)
   })
 
+  it('sharpens at 0.5 by default, not at all under noSharpen or the probe noSharp; idle draws nothing', async () => {
+    await fresh()
+    await call(page, 'setVisual', 'unified', 'grid')
+    // The whole screen after one frame with the given settings, kept in the page under a name.
+    const shot = (name: string, t: number, setup: string) => page.evaluate(([n, at, js]) => {
+      const w = window as any
+      const r = w.R
+      new Function('r', 'P', js)(r, w.P)
+      r.frame(at)
+      const gl = r.gl
+      const px = new Uint8Array(r.canvas.width * r.canvas.height * 4)
+      gl.readPixels(0, 0, r.canvas.width, r.canvas.height, gl.RGBA, gl.UNSIGNED_BYTE, px)
+      ;(w.shots ??= {})[n] = px
+    }, [name, t, setup] as const)
+    const same = (a: string, b: string) => page.evaluate(([x, y]) => {
+      const s = (window as any).shots
+      return s[x].every((v: number, i: number) => v === s[y][i])
+    }, [a, b] as const)
+    await call(page, 'mute')
+    await shot('byDefault', 2000, 'delete P.settings.sharpen')
+    await shot('half', 2016, 'P.settings.sharpen = 0.5')
+    await shot('none', 2032, 'P.settings.sharpen = 0')
+    await shot('off', 2048, 'delete P.settings.sharpen; r.noSharpen = true')
+    await shot('probed', 2064, 'r.noSharpen = false; r.probe = { noSharp: true }')
+    expect(await same('byDefault', 'half')).toBe(true)
+    expect(await same('byDefault', 'none')).toBe(false)
+    expect(await same('off', 'none')).toBe(true)
+    expect(await same('probed', 'none')).toBe(true)
+    // Idle: no GPU work at all, so the kept picture is whatever was drawn last, while fps moves on.
+    const fps = await page.evaluate(() => (window as any).R.fps as number)
+    await shot('idle', 2080, 'r.probe = { idle: true }; P.items.unified.visual = { id: "solid", params: {} }; r.updateItem("unified", { geometry: false })')
+    expect(await same('idle', 'probed')).toBe(true)
+    expect(await page.evaluate(() => (window as any).R.fps as number)).not.toBe(fps)
+  })
+
   it('compensates brightness by the vertex gains only when the profile has them', async () => {
     await fresh()
     await call(page, 'setVisual', 'unified', 'solid', grey(1))
