@@ -109,6 +109,26 @@ describe('edits', () => {
     expect(sent.filter((m) => m.t === 'set')).toHaveLength(3)
   })
 
+  it('refuses a set that would leave the mapping undrawable, changing nothing', () => {
+    const p = identityProfile({ w: 640, h: 360 })
+    p.surfaces = [{ id: 's0', name: 'Wall', kind: 'plane', H: null, count: 4 } as any]
+    p.items.s0 = { ...p.items.unified }
+    const { page, sent, renderer } = fakePage(p)
+    const warn = vi.spyOn(console, 'warn').mockImplementation(() => {})
+    handleMessage(page, { t: 'set', patch: { surfaces: { s0: { name: 'Left wall', H: [1, 2, 3] } as any }, settings: { brightness: 0.2 } }, cid: 'b' })
+    handleMessage(page, { t: 'set', patch: { mode: 'circles' as any }, cid: 'b' })
+    expect(page.profile!.surfaces[0].name).toBe('Wall')
+    expect(page.profile!.mode).toBe('unified')
+    expect(page.profile!.settings.brightness).not.toBe(0.2)
+    expect(renderer.setProfile).not.toHaveBeenCalled()
+    expect(sent).toEqual([])
+    expect(warn).toHaveBeenCalledTimes(2)
+    warn.mockRestore()
+    handleMessage(page, { t: 'set', patch: { surfaces: { s0: { name: 'Left wall' } } }, cid: 'b' })
+    expect(page.profile!.surfaces[0].name).toBe('Left wall')
+    expect(renderer.setProfile).toHaveBeenCalledTimes(1)
+  })
+
   it('ignores edits before any profile, and profiles of another version', () => {
     const { page, sent, renderer } = fakePage(null)
     handleMessage(page, { t: 'set', patch: { name: 'x' }, cid: 'c' })

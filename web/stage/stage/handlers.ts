@@ -132,6 +132,15 @@ function onSet(page: StagePage, msg: SetMsg): void {
   if (!profile || !isObj(msg.patch)) return // nothing to apply, or no patch
   const patch = msg.patch
   const settings = isObj(patch.settings) ? (patch.settings as Record<string, unknown>) : null
+  // A change of mode or surfaces rebuilds every layer: tried on a copy first, so a patch that
+  // would leave the mapping undrawable changes nothing.
+  if (patch.mode !== undefined || patch.surfaces !== undefined) {
+    const problem = profileProblem({ ...profile, mode: patch.mode ?? profile.mode, surfaces: mergedSurfaces(profile, patch.surfaces) })
+    if (problem) {
+      console.warn(`mapping edit refused: ${problem}`)
+      return
+    }
+  }
   if (settings) {
     const into = (profile.settings ??= {}) as Record<string, unknown>
     for (const k of Object.keys(settings)) if (k !== '__proto__' && k !== 'constructor') into[k] = settings[k]
@@ -141,16 +150,23 @@ function onSet(page: StagePage, msg: SetMsg): void {
   }
   if ((patch.mode === 'unified' || patch.mode === 'surfaces')) profile.mode = patch.mode
   if (typeof patch.name === 'string' && patch.name) profile.name = patch.name
-  if (isObj(patch.surfaces)) {
-    for (const s of profile.surfaces) {
-      const fields = (patch.surfaces as Record<string, unknown>)[s.id]
-      if (isObj(fields)) for (const k of Object.keys(fields)) if (k !== 'id' && k !== '__proto__') (s as unknown as Record<string, unknown>)[k] = fields[k]
-    }
-  }
+  if (patch.surfaces !== undefined) profile.surfaces = mergedSurfaces(profile, patch.surfaces)
   if (patch.mode !== undefined || patch.surfaces !== undefined) page.renderer.setProfile(profile)
   if (patch.mode !== undefined || (settings && 'sound' in settings)) page.hooks.updateSound()
   persist(page)
   page.net?.send(msg)
+}
+
+/** The profile's surfaces with a `set` patch's fields merged into those it names. */
+function mergedSurfaces(profile: Profile, patch: unknown): Profile['surfaces'] {
+  if (!isObj(patch)) return profile.surfaces
+  return profile.surfaces.map((s) => {
+    const fields = patch[s.id]
+    if (!isObj(fields)) return s
+    const merged = { ...s } as unknown as Record<string, unknown>
+    for (const k of Object.keys(fields)) if (k !== 'id' && k !== '__proto__' && k !== 'constructor') merged[k] = fields[k]
+    return merged as unknown as Profile['surfaces'][number]
+  })
 }
 
 async function milkList(page: StagePage): Promise<void> {
