@@ -291,5 +291,12 @@ describe('adopting a dot', () => {
     expect(set.is[nodes0[3]]).toBe(1)
     expect([set.tracker.x[3], set.tracker.y[3], set.tracker.age[3]]).toEqual([190, 81, 0])
     expect(set.pattern([], 0.002).pts2).toHaveLength(2 * set.count)
+    // Adopted during a quiet run, a dot is lit from the run's end.
+    set.quiet([0.5, 0.5], 0.002)
+    const lit = set.pattern([], 0.002).pts2!.length
+    set.adopt(nodes0[10 * GW + 3], [190, 381])
+    expect(set.pattern([], 0.002).pts2).toHaveLength(lit)
+    set.rest()
+    expect(set.pattern([], 0.002).pts2).toHaveLength(2 * set.count)
   })
 })
