@@ -75,6 +75,19 @@ describe('capture back to back', () => {
     const r = await run(15, { frameMs: 33, expMs: 33 }, (t) => ({ ...t, hold: t.frameMs + 5 }))
     expect(r.saw).toEqual([...Array(15).keys()])
   })
+
+  it('absorbs timing errors up to the margin at both ends of a window', async () => {
+    // The scripted camera's true timing: a pattern reaches the screen 30 ms
+    // after its confirmation; a frame (20 ms exposure) arrives 40 ms after
+    // its exposure ends. The first frame wholly of the new picture can arrive
+    // 90 ms after the confirmation, the last wholly of the old one 70 ms.
+    // Measured 15 ms too soon and 15 ms too late, with a hold so short that
+    // most windows get no frame: the margins must still keep every mixed
+    // frame out, and the re-shows make up the rest.
+    const r = await run(12, {}, () => ({ firstNew: 90 - 15, lastOld: 70 + 15, frameMs: 33, margin: 20, hold: 40 }))
+    expect(r.saw).toEqual([...Array(12).keys()])
+    expect(r.shows.length).toBeGreaterThan(12) // some windows really were empty
+  })
 })
 
 describe('capture one at a time', () => {
