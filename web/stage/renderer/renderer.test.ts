@@ -100,6 +100,23 @@ describeBrowser('renderer core', (ctx) => {
   })
 })
 
+describeBrowser('renderer without WebGL', (ctx) => {
+  it('throws the message the stage shows', async () => {
+    const page = await openTestPage(ctx)
+    const msg = await page.evaluate(() => {
+      const c = document.createElement('canvas')
+      c.getContext('2d') // a canvas with a 2D context offers no WebGL
+      try {
+        new (window as any).lqRenderer(c)
+        return 'no error'
+      } catch (e) {
+        return (e as Error).message
+      }
+    })
+    expect(msg).toBe('WebGL is not available on this device')
+  })
+})
+
 describeBrowser('imported visuals', (ctx) => {
   it('compile whole, get uRes and uGain, and their declared inputs at their values', async () => {
     const page = await openTestPage(ctx)

@@ -210,5 +210,6 @@ const lq = {
 // Direct access for tests that poke at one field.
 ;(window as unknown as { lqRegister: typeof registerImported }).lqRegister = registerImported
 ;(window as unknown as { lqVisuals: typeof VISUALS }).lqVisuals = VISUALS
+;(window as unknown as { lqRenderer: typeof Renderer }).lqRenderer = Renderer
 Object.defineProperty(window, 'R', { get: () => r })
 Object.defineProperty(window, 'P', { get: () => profile })
