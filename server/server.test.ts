@@ -258,6 +258,10 @@ describe('other routes', () => {
     expect(r.text).toBe('2345')
     expect(r.headers['content-type']).toBe('video/mp4')
     expect((await call(srv.base, '/assets/clip%20one.mp4', { headers: { Range: 'bytes=20-' } })).status).toBe(416)
+    for (const [range, status, text] of [['bytes=-3', 206, '789'], ['bytes=abc', 200, '0123456789'], ['bytes=0-1,4-5', 200, '0123456789'], ['items=0-1', 200, '0123456789']] as const) {
+      const got = await call(srv.base, '/assets/clip%20one.mp4', { headers: { Range: range } })
+      expect([got.status, got.text], range).toEqual([status, text])
+    }
   })
 })
 

@@ -80,13 +80,10 @@ export async function serveStatic(req: IncomingMessage, res: ServerResponse, dir
   let end = info.size - 1
   let status = 200
   const range = req.headers.range
-  if (range && info.size > 0) {
-    const m = /^bytes=(\d*)-(\d*)$/.exec(range.trim())
-    if (!m || (m[1] === '' && m[2] === '')) {
-      res.writeHead(416, { 'Content-Range': `bytes */${info.size}` })
-      res.end()
-      return
-    }
+  // One range of bytes; any other form (several ranges, another unit, bad syntax) is ignored
+  // and the whole file served, as HTTP allows.
+  const m = range && info.size > 0 ? /^bytes=(\d*)-(\d*)$/.exec(range.trim()) : null
+  if (m && !(m[1] === '' && m[2] === '')) {
     if (m[1] === '') start = Math.max(0, info.size - Number(m[2])) // the last N bytes
     else {
       start = Number(m[1])
