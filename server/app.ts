@@ -176,10 +176,10 @@ export async function startServer(opts: ServerOptions = {}): Promise<LqServer> {
     const rawQuery = q < 0 ? '' : rawUrl.slice(q)
     const query = new URLSearchParams(rawQuery)
     try {
-      // Only the store's PUT and rt/send take a body; any other route reads what it is sent
-      // under a small limit and time-out, so no request can hold a connection or memory.
-      const takesBody = path === '/api/rt/send' || (path.startsWith('/api/store/') && req.method === 'PUT')
-      if (!takesBody && hasBody(req)) await readBody(req, LIMIT_SMALL, TIMEOUT_SMALL_MS)
+      // Routes that read their own body under their own limit are named by `takesBody`; every
+      // other route reads what it is sent under a small limit and time-out, so no request can
+      // hold a connection or memory.
+      if (!takesBody(req.method ?? 'GET', path) && hasBody(req)) await readBody(req, LIMIT_SMALL, TIMEOUT_SMALL_MS)
       if (path.startsWith('/api/')) return await handleApi(req, res, path.slice(5), query)
       if (req.method !== 'GET' && req.method !== 'HEAD') throw new HttpError(405, 'Use GET here')
       if (path === '/') {
@@ -314,6 +314,11 @@ export function lanAddresses(host: string): string[] {
 function safeHostname(): string {
   const h = hostname()
   return /^[A-Za-z0-9.-]{1,253}$/.test(h) ? h : 'localhost'
+}
+
+/** The routes that read their own request body (a route added with a body belongs here). */
+function takesBody(method: string, path: string): boolean {
+  return path === '/api/rt/send' || (method === 'PUT' && path.startsWith('/api/store/'))
 }
 
 function hasBody(req: IncomingMessage): boolean {
