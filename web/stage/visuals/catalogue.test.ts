@@ -81,6 +81,25 @@ describeBrowser('visual catalogue', (ctx) => {
     expect(Math.abs(c[2] - 36)).toBeLessThanOrEqual(2)
   })
 
+  it('fireflies glow yellow green', async () => {
+    await open()
+    const d = await draw(page, { id: 'fireflies', w: 320, h: 180, time: 20 })
+    const sum = [0, 0, 0]
+    let n = 0
+    for (let i = 0; i < d.px.length; i += 4) {
+      const c = [d.px[i], d.px[i + 1], d.px[i + 2]]
+      if (Math.max(...c) < 60 || Math.max(...c) > 200) continue // the night, or a clipped core
+      for (let k = 0; k < 3; k++) sum[k] += c[k]
+      n++
+    }
+    expect(n).toBeGreaterThan(20)
+    const [r, g, b] = sum.map((v) => v / n)
+    // Green above red, red well above blue.
+    expect(g).toBeGreaterThan(r)
+    expect(r).toBeGreaterThan(0.6 * g)
+    expect(b).toBeLessThan(0.75 * r) // the night sky adds some blue
+  })
+
   it('storm, snowfall and clouds ignore audio; storm, snowfall, cosmos, galaxy and blackhole ignore the colour shift', async () => {
     await open()
     for (const id of ['storm', 'snowfall', 'clouds']) {
@@ -117,6 +136,49 @@ describeBrowser('visual catalogue', (ctx) => {
       checked++
     }
     expect(checked).toBeGreaterThan(20)
+  })
+
+  it('no seams where an angle wraps, at the string lights\' slot borders or around a crystal cluster', async () => {
+    await open()
+    const W = 960, H = 540, A = W / H
+    const toPx = (x: number, y: number) => [Math.round(((x / A) + 1) / 2 * W), Math.round((1 - y) / 2 * H)]
+    // Points of a line, each with the unit normal across it. A seam shows as a change across the
+    // line (one pixel either side) far larger than the change between two pixels on one side,
+    // in all (a soft seam) or at many points (a seam through a textured picture).
+    type Line = [number, number, number, number][]
+    const ray = (ang: number, r0: number, r1: number): Line => Array.from({ length: 40 }, (_, i) => {
+      const r = r0 + (r1 - r0) * i / 39
+      return [r * Math.cos(ang), r * Math.sin(ang), -Math.sin(ang), Math.cos(ang)]
+    })
+    const bh = Math.PI - Math.atan(0.12 / 3.4) // where the accretion disc's own angle wraps
+    const cases: [string, Record<string, number>, Line][] = [
+      ['nebula', { level: 0.4, frames: 1 }, ray(Math.PI, 0.3, 0.38)],
+      ['galaxy', {}, ray(Math.PI - 0.45, 0.2, 0.7)],
+      ['blackhole', {}, ray(bh, 0.45, 1.05)],
+      // String 1's slot borders, in the band between its wire and the top string's bulbs.
+      ['twinkle', { level: 0.4 }, Array.from({ length: 26 }, (_, n): [number, number, number, number] => [((n + 1) / 27) * 2 * A - A, 0.47, 1, 0])],
+      // The circle of radius 1 below the right hanging cluster, which the long shards' glow crosses.
+      ['crystals', { level: 1, beat: 1 }, Array.from({ length: 40 }, (_, i): [number, number, number, number] => {
+        const a = -0.6 + 1.2 * i / 39
+        return [0.45 * A + Math.sin(a), 1.05 - Math.cos(a), Math.sin(a), -Math.cos(a)]
+      })],
+    ]
+    const seams: Record<string, boolean> = {}
+    for (const [id, o, pts] of cases) {
+      const d = await draw(page, { id, w: W, h: H, time: 23, ...o })
+      let seam = 0, side = 0, steps = 0
+      for (const [x, y, nx, ny] of pts) {
+        const [px, py] = toPx(x, y)
+        const at = (k: number) => pixel(d, px + Math.round(k * nx), py - Math.round(k * ny))
+        const change = (a: number[], b: number[]) => a.reduce((s, v, c) => s + Math.abs(v - b[c]), 0)
+        const c = change(at(1), at(-1)), c1 = change(at(3), at(1))
+        seam += c
+        side += c1
+        if (c > 2 * c1 + 12) steps++ // a star or a glint may do it once or twice
+      }
+      seams[id] = seam < 2 * side + 3 * pts.length && steps <= 4
+    }
+    expect(seams).toEqual(Object.fromEntries(cases.map(([id]) => [id, true])))
   })
 
   it('image: stripes while loading, the fit rules, and a still picture at motion 0', async () => {
