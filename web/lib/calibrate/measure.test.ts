@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { measureClean, plan, readAll } from './measure.ts'
+import { measureAll, measureClean, plan, readAll } from './measure.ts'
 import type { AnchorSet, AnchorSnapshot, FrameTransfer, PlanLike } from './anchors.ts'
 import { CodedIo } from './testing/codedio.ts'
 import { makeState, type ScanState } from './state.ts'
@@ -95,4 +95,33 @@ describe('readAll', () => {
     expect(nodes.every((n) => st.valid[n] === 1)).toBe(true)
     expect(checkNodes.every((n) => st.valid[n] === 0)).toBe(true)
   })
+})
+
+describe('reading a frame without anchors', () => {
+  // A row of coarse dots whose first candidate lies on a wrong surface, the second on the dot
+  // itself, as along a crease; the picture of the dots' frame moved by `moved`.
+  const cases = [
+    { name: 'a steady picture', moved: [0, 0] },
+    { name: 'a picture the hand moved', moved: [3, -2] },
+  ] as const
+  for (const { name, moved } of cases) {
+    it(`registers dots with several candidates at the one they were seen by: ${name}`, async () => {
+      const { st } = coarseState({ offset: (k) => (k >= 1 ? [moved[0], moved[1]] : [0, 0]) })
+      const nodes = st.nodes0.slice(0, 30)
+      const p = plan(st, nodes, 0, true)!
+      for (const q of p.preds) {
+        const [x, y] = q.cands[0]
+        q.cands = [[x - 2, y + 1.5], [x, y]]
+        q.surfs = [0, 1]
+      }
+      const [r] = await measureAll(st, [p])
+      expect(r.matches).toHaveLength(30)
+      for (const m of r.matches) {
+        expect(Math.abs(m.x - st.cam[2 * m.n])).toBeLessThan(0.25)
+        expect(Math.abs(m.y - st.cam[2 * m.n + 1])).toBeLessThan(0.25)
+      }
+      expect(r.shift[0]).toBeCloseTo(moved[0], 1)
+      expect(r.shift[1]).toBeCloseTo(moved[1], 1)
+    })
+  }
 })

@@ -232,26 +232,35 @@ function readAnchored(st: ScanState, p: MeasurePlan, snap: AnchorSnapshot): Read
 
 function readFree(st: ScanState, p: MeasurePlan, frame: GrayImage): Reading {
   const blobs = dotsIn(st, frame)
-  // A frame registers itself on its own predictions only when they cover the picture. The dots
-  // of a cluster (the open nodes along a crease, a ring of fill dots) share one prediction
-  // error, which a registration would take for a movement of the phone and carry into every
-  // position it reads: those frames are read with the registration the picture last had.
-  const r = spreadOut(st, p) ? matchBlobs(p.preds, blobs, st.reg) : matchAt(p.preds, blobs, st.reg.T)
+  const r = p.preds.some((q) => q.cands.length > 1) ? matchSeveral(p.preds, blobs, st.reg) : matchBlobs(p.preds, blobs, st.reg)
   return { matches: r.matches, shift: r.shift, shown: p.shown }
 }
 
-/** A plan spreads out when its nodes span a third of the lattice both across and down. */
-function spreadOut(st: ScanState, p: MeasurePlan): boolean {
-  const { cols, rows } = st.lat
-  let i0 = Infinity, i1 = -Infinity, j0 = Infinity, j1 = -Infinity
-  for (const pr of p.preds) {
-    const i = pr.n % cols, j = (pr.n - i) / cols
-    if (i < i0) i0 = i
-    if (i > i1) i1 = i
-    if (j < j0) j0 = j
-    if (j > j1) j1 = j
-  }
-  return 3 * (i1 - i0) >= cols - 1 && 3 * (j1 - j0) >= rows - 1
+/**
+ * `matchBlobs` for a frame in which some dots have candidates on several surfaces (beside a
+ * crease or a nearer object). Registering each such dot at its first candidate takes the
+ * guess for a movement of the phone: along a crease the first candidates of a whole column
+ * lie on the wrong wall, their common error becomes the registration, and every position read
+ * comes back as the prediction it was measured against. So the registration places each of
+ * those dots at its candidate nearest a blob under the map the picture last had; the matching
+ * then pairs every candidate under the registered map as usual.
+ */
+export function matchSeveral(preds: DotPrediction[], blobs: Blob[], holder: { T: AffineMap }): DotMatchSet {
+  if (preds.length === 0 || blobs.length === 0) return { matches: [], shift: [0, 0] } // nothing to pair
+  const near = blobIndex(blobs, 24)
+  const T = holder.T
+  const points = preds.map((q): DotPrediction => {
+    if (q.cands.length < 2) return q
+    let best = q.cands[0], bestD = Infinity
+    for (const c of q.cands) {
+      const [x, y] = applyA(T, c[0], c[1])
+      const hit = near(x, y, 2 * q.rho) // the registration's own first search radius
+      if (hit && hit.d < bestD) { bestD = hit.d; best = c }
+    }
+    return { ...q, cands: [best] }
+  })
+  matchBlobs(points, blobs, holder) // registers and keeps the map in the holder
+  return matchAt(preds, blobs, holder.T)
 }
 
 /** Pairs blobs with predictions one to one, nearest first, under a fixed registration T. */
