@@ -38,6 +38,16 @@ describe('DotTracker spacing', () => {
     const t = new DotTracker(W, H, [5, 6], new Map([[5, [100, 100]], [6, [110, 110]]]))
     expect(t.rho[0]).toBeCloseTo(6.72, 5)
     expect(t.typical).toBeCloseTo(6.72, 5)
+    // Dots not seen lately take the typical radius.
+    t.age[1] = 5
+    t.updateSpacing()
+    expect(t.rho[0]).toBeCloseTo(6.72, 5) // alone among the live dots: keeps its radius
+    expect(t.typical).toBe(6) // no live pair: the default
+    expect(t.rho[1]).toBe(6)
+    const three = new DotTracker(W, H, [1, 2, 3], new Map([[1, [0, 0]], [2, [4, 5]], [3, [200, 200]]]))
+    three.age[2] = 9
+    three.updateSpacing()
+    expect([...three.rho].map((r) => +r.toFixed(3))).toEqual([3.024, 3.024, 3.024]) // max(3, 0.336 × 9)
     const lone = new DotTracker(W, H, [1, 2], new Map([[1, [50, 50]]]))
     expect(lone.rho[0]).toBe(6) // alone: keeps its radius
     expect(lone.age[1]).toBe(NEVER_SEEN)
