@@ -11,8 +11,10 @@ const nodes0 = levelPhases(lat, 0)[0]
 const GW = 33
 
 /** A scan state whose coarse dots lie on a 30 px grid (or `gap`), the chosen ones valid. */
-function state(opts: { gap?: number; valid?: (a: number, b: number) => boolean; anchored?: boolean } = {}): ScanState {
-  const io = { w: 1280, h: 720, now: () => 0 } as unknown as ScanIo
+function state(
+  opts: { gap?: number; valid?: (a: number, b: number) => boolean; anchored?: boolean; portrait?: boolean } = {},
+): ScanState {
+  const io = (opts.portrait ? { w: 720, h: 1280, now: () => 0 } : { w: 1280, h: 720, now: () => 0 }) as unknown as ScanIo
   const st = makeState(io, { lat, anchored: opts.anchored })
   const gap = opts.gap ?? 30
   nodes0.forEach((n, id) => {
@@ -69,6 +71,9 @@ describe('setting up the anchors', () => {
     st.reg.T = [1, 0, 2, 0, 1, -1]
     const set = setupAnchors(st)!
     expect(st.history).toEqual([{ stage: 'anchors', on: true, gap: 30, portrait: false }])
+    const tall = state({ portrait: true }) // the phone held upright
+    expect(setupAnchors(tall)).not.toBeNull()
+    expect(tall.history).toEqual([{ stage: 'anchors', on: true, gap: 30, portrait: true }])
     expect(set.count).toBe(627 - 19)
     expect(set.is[nodes0[5]]).toBe(0)
     const t = set.tracker
