@@ -158,6 +158,48 @@ describe('edits', () => {
   })
 })
 
+describe('other kinds', () => {
+  it('audio counts as microphone activity always, but reaches the renderer only while no show plays', () => {
+    const { page, renderer, hooks } = fakePage()
+    const beat = vi.fn()
+    page.hooks.beat = beat
+    page.hooks.showPlaying = () => true
+    handleMessage(page, { t: 'audio', b: 0.5, beat: true })
+    expect(page.lastMic).toBeGreaterThan(0)
+    expect(renderer.setAudio).not.toHaveBeenCalled()
+    expect(beat).not.toHaveBeenCalled()
+    page.hooks.showPlaying = () => false
+    handleMessage(page, { t: 'audio', b: 0.5, beat: true })
+    expect(renderer.setAudio).toHaveBeenCalledTimes(1)
+    expect(beat).toHaveBeenCalledTimes(1)
+    expect(hooks.message).not.toHaveBeenCalled()
+  })
+
+  it('reset makes an identity profile of the projector size live, saved and sent', () => {
+    const { page, sent } = fakePage({ ...identityProfile({ w: 640, h: 360 }), name: 'Old' })
+    handleMessage(page, { t: 'reset' })
+    expect(page.profile!.name).not.toBe('Old')
+    expect(page.profile!.proj).toEqual({ w: 640, h: 360 })
+    expect(page.saveTimer).not.toBeNull()
+    expect(sent.at(-1).t).toBe('state')
+  })
+
+  it('a pattern with seq 0 is drawn and answered with seq 0; a kind it does not know changes nothing', () => {
+    vi.stubGlobal('document', { hidden: true })
+    const { page, sent, el } = fakePage()
+    const drawn: string[] = []
+    ;(el.cal as any).getContext = () => ({ setTransform() {}, fillRect: () => drawn.push('rect') })
+    handleMessage(page, { t: 'pattern', seq: 0, kind: 'white' })
+    expect(drawn.length).toBeGreaterThan(0)
+    expect(sent).toEqual([{ t: 'shown', seq: 0 }])
+    expect(page.calActive).toBe(true)
+    const before = JSON.stringify(page.profile)
+    handleMessage(page, { t: 'wobble' } as any)
+    expect(JSON.stringify(page.profile)).toBe(before)
+    expect(sent).toHaveLength(1)
+  })
+})
+
 describe('pairing card and peers', () => {
   it('a phone connecting hides the card even after another asked to show it; the status counts phones', () => {
     const { page, el, hooks } = fakePage()
