@@ -213,6 +213,20 @@ describeBrowser('visual catalogue I', (ctx) => {
     await page.evaluate(() => (window as any).lqVisuals.pop())
   })
 
+  it('feeds a feedback visual its own previous picture, whatever source it also shows', async () => {
+    // A feedback visual that also has a text picture: making the picture must not take uPrev's unit.
+    await page.evaluate(() => {
+      ;(window as any).lqVisuals.push({ id: 'echo', name: 'Echo', group: 'Test', feedback: true, text: true, frag: 'vec3 render(vec2 uv, vec2 p) { return prev(uv) * 0.5 + vec3(0.0, 0.0, 0.4); }' })
+    })
+    await call(page, 'setVisual', 'unified', 'echo', { text: 'HELLO' })
+    const first = await px('unified', 1)
+    expect(first.max).toBeLessThanOrEqual(103) // black before, so 0.4 blue and nothing else
+    expect(first.first.slice(0, 3)).toEqual([0, 0, 102])
+    const second = await px('unified', 1)
+    expect(second.first.slice(0, 3)).toEqual([0, 0, 153]) // half the previous picture added
+    await page.evaluate(() => (window as any).lqVisuals.pop())
+  })
+
   it('an unknown id draws exactly what aurora draws', async () => {
     await call(page, 'setVisual', 'unified', 'aurora')
     await px('unified', 20, { bass: 0.3, level: 0.4 }, 'a')

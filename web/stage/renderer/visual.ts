@@ -18,6 +18,16 @@ export function renderVisual(r: Renderer, ls: LayerState, dt: number): void {
   effectiveParams(p, a, eff)
   ls.time = (ls.time + dt * eff.speed) % 3600
   if (ls.time < 0) ls.time += 3600
+  // The source first: making a text or MilkDrop picture or copying a video frame binds textures,
+  // framebuffers and programs of its own, which must not land on the units bound below.
+  let pic: PictureLike | null = null
+  if (def.text) pic = r.textImage(ls, p)
+  else if (def.milkdrop) pic = r.milkImage(ls, p, dt)
+  else if (p.asset) {
+    const rec = r.images.get(p.asset) ?? null
+    if (rec) copyVideoFrame(r, rec, p.sound === true)
+    pic = rec
+  }
   const next = ls.targets[1 - ls.cur]
   gl.bindFramebuffer(gl.FRAMEBUFFER, next.fb)
   gl.viewport(0, 0, ls.w, ls.h)
@@ -42,18 +52,6 @@ export function renderVisual(r: Renderer, ls: LayerState, dt: number): void {
   gl.activeTexture(gl.TEXTURE1)
   gl.bindTexture(gl.TEXTURE_2D, def.feedback ? ls.targets[ls.cur].tex : r.blackTex)
   if (u.uPrev) gl.uniform1i(u.uPrev, 1)
-
-  let pic: PictureLike | null = null
-  if (def.text) pic = r.textImage(ls, p)
-  else if (def.milkdrop) pic = r.milkImage(ls, p, dt)
-  else if (p.asset) {
-    const rec = r.images.get(p.asset) ?? null
-    if (rec) copyVideoFrame(r, rec, p.sound === true)
-    pic = rec
-  }
-  gl.bindFramebuffer(gl.FRAMEBUFFER, next.fb) // the MilkDrop host or a copy may have moved it
-  gl.viewport(0, 0, ls.w, ls.h)
-  gl.useProgram(prog.program)
   gl.activeTexture(gl.TEXTURE2)
   gl.bindTexture(gl.TEXTURE_2D, pic && pic.ready && pic.tex ? pic.tex : r.blackTex)
   if (u.uImg) gl.uniform1i(u.uImg, 2)
