@@ -280,6 +280,35 @@ describe('reading a plan', () => {
     expect(r.matches[1].now).toEqual([121.5, 82])
     expect(r.matches[1].resid).toBeCloseTo(0.5)
   })
+
+  it('skips a pairing whose blob cannot be carried back, leaving the blob to the next', () => {
+    const st = state()
+    const set = setupAnchors(st)!
+    st.model = model(st)
+    const s = snap(st, [], (x, y) => [x, y])
+    // A transfer that cannot carry anything back on surface 1.
+    s.tf = {
+      fwd: (x, y) => [x, y],
+      inv: (x, y, surf) => (surf === 1 ? null : [x, y]),
+      rms: 0,
+      n: 0,
+      moved: [0, 0],
+    }
+    s.blobs = [{ x: 500, y: 300, area: 5, sum: 500, peak: 200, x0: 499, y0: 299, x1: 501, y1: 301 }]
+    const fine = (k: number) => nodes0[0] + 1 + 2 * k // nodes between coarse dots: no anchors
+    const r = set.read(
+      {
+        preds: [
+          { n: fine(0), cands: [[500, 300]], rho: 3, surfs: [1] },
+          { n: fine(1), cands: [[501, 300]], rho: 3, surfs: [0] },
+        ],
+        shown: 2,
+      },
+      s,
+    )
+    expect(r.matches.map((m) => m.n)).toEqual([fine(1)])
+    expect(r.matches[0].resid).toBeCloseTo(1)
+  })
 })
 
 describe('adopting a dot', () => {
