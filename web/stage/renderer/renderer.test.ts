@@ -48,6 +48,7 @@ describeBrowser('renderer core', (ctx) => {
     expect(s.items.map((i) => i.key).sort()).toEqual(['s0', 's1'])
     const s1 = s.items.find((i) => i.key === 's1')!
     expect(s1.mask).toBe(1)
+    expect(s.items.find((i) => i.key === 's0')!.mask).toBe(0) // no outline, no halfway dots: vertex alpha
     // A key that is not drawn is left alone.
     await page.evaluate(() => (window as any).R.updateItem('unified'))
     expect((await call<State>(page, 'state')).items.map((i) => i.key).sort()).toEqual(['s0', 's1'])
@@ -59,6 +60,13 @@ describeBrowser('renderer core', (ctx) => {
     expect(left.at[0]).toBeGreaterThan(150)
     expect(right.at[0]).toBeGreaterThan(150)
     expect(edge.at[0]).toBeLessThan(10)
+    // s0's content stretched over the whole width, s1 hidden: s0's vertex alpha still keeps it to
+    // its own half.
+    await call(page, 'patchItem', 's1', { enabled: false })
+    await call(page, 'patchItem', 's0', { quad: [[0, 0], [640, 0], [640, 360], [0, 360]] }, true)
+    expect(await call(page, 'frames', 3000, 2)).toBe(0)
+    expect((await call<{ at: number[] }>(page, 'screen', 100, 180)).at[0]).toBeGreaterThan(150)
+    expect((await call<{ at: number[] }>(page, 'screen', 480, 180)).at[0]).toBeLessThan(10)
     expect((await call<State>(page, 'state')).errors).toEqual([])
   })
 
