@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest'
 import { ScanError, SCAN_ERRORS } from './errors.ts'
+import type { GrayImage, ScanIo } from './io.ts'
 import { probe, probeTiming, projectionMask, thumb } from './probe.ts'
 import { ClockIo } from './testing/clockio.ts'
 
@@ -107,5 +108,101 @@ describe('probe over a scripted camera', () => {
     expect(err.message).toBe(SCAN_ERRORS.noProjection)
     // A still picture is never "moved", so the flash waits out its full 1.5 s.
     expect(io.t).toBeGreaterThan(1500)
+  })
+})
+
+/**
+ * A camera scripted frame by frame: a show takes 40 ms, a frame comes every
+ * 33 ms, and `pic`(show, k) gives the k-th frame after show number `show`
+ * (0 is the first black) as [projection, surround] grey levels; the
+ * projection is the middle of the 96 × 54 picture (columns 24..71, rows 13..40).
+ */
+function scripted(pic: (show: number, k: number) => [number, number]): ScanIo & { t: number } {
+  const w = 96
+  const h = 54
+  let show = -1
+  let k = 0
+  return {
+    w,
+    h,
+    settle: 220,
+    t: 0,
+    now() {
+      return this.t
+    },
+    async sleep(ms: number) {
+      this.t += ms
+    },
+    async show() {
+      this.t += 40
+      show++
+      k = 0
+    },
+    async nextFrame(): Promise<GrayImage> {
+      this.t += 33
+      const [inner, outer] = pic(show, ++k)
+      const img = new Uint8Array(w * h).fill(outer)
+      for (let y = 13; y < 41; y++) img.fill(inner, y * w + 24, y * w + 72)
+      return img
+    },
+    async grab(): Promise<GrayImage> {
+      return this.nextFrame()
+    },
+  }
+}
+
+describe('probe over a scripted picture', () => {
+  /** Frame k's share of the way through a change: none before frame 2, all from frame 2 on. */
+  const sharp = (k: number) => (k < 2 ? 0 : 1)
+  /** The projection flashing between `dark` and `bright` (`share` of the way at frame k), the surround steady at 5. */
+  const flashes =
+    (dark: number, bright: number, share: (k: number) => number) =>
+    (s: number, k: number): [number, number] => {
+      const f = share(k)
+      return [s === 0 ? dark : s % 2 ? dark + (bright - dark) * f : bright + (dark - bright) * f, 5]
+    }
+
+  it.each([
+    {
+      name: 'a frame that caught 70 % of the change is not yet the first full frame',
+      // frame 2 (66 ms) 70 % of the way, frame 3 (99 ms) the first whole one
+      pic: flashes(10, 200, (k) => (k < 2 ? 0 : k === 2 ? 0.7 : 1)),
+      firstNew: 99,
+      lastOld: 33,
+    },
+    {
+      name: 'a smaller change elsewhere a frame later (the exposure answering) does not move the change',
+      pic: (s: number, k: number): [number, number] => {
+        const [inner] = flashes(10, 200, sharp)(s, k)
+        const late = k < 3 ? 0 : 1
+        return [inner, s === 0 ? 5 : s % 2 ? 5 + 40 * late : 45 - 40 * late]
+      },
+      firstNew: 66,
+      lastOld: 33,
+    },
+    {
+      name: 'a dim projection (contrast 30) is measured as soon as it holds still',
+      pic: flashes(10, 40, sharp),
+      firstNew: 66,
+      lastOld: 33,
+    },
+  ])('$name', async ({ pic, firstNew, lastOld }) => {
+    const io = scripted(pic)
+    const r = await probe(io)
+    expect(r.timing.firstNew).toBe(firstNew)
+    expect(r.timing.lastOld).toBe(lastOld)
+    expect(r.timing.frameMs).toBe(33)
+    // Each flash stops 120 ms after the picture settled, never waiting out its 1.5 s.
+    expect(io.t).toBeLessThan(1000)
+  })
+
+  it('waits for a picture that is still brightening before it takes the white frame', async () => {
+    // The camera's exposure settles over five frames after the jump; each
+    // step is more than 5 % of the level, so the picture is not yet still.
+    const ramp = [10, 10, 100, 120, 140, 160, 180]
+    const io = scripted((s, k) => [s === 0 ? 10 : s % 2 ? (ramp[k] ?? 200) : k < 2 ? 200 : 10, 5])
+    const r = await probe(io)
+    expect(r.white[27 * 96 + 48]).toBe(200)
+    expect(r.timing.firstNew).toBe(66) // the jump, not the slow rise after it
   })
 })
