@@ -201,6 +201,19 @@ describe('connect over WebSocket', () => {
     expect(calls[0].url).toMatch(/rt\/poll\?id=[a-z0-9]+&role=stage$/)
   })
 
+  it('keeps to sockets when one cannot be made after a socket has opened', () => {
+    vi.useFakeTimers()
+    connect('phone', () => {})
+    FakeSocket.made[0].open()
+    FakeSocket.throwOnMake = true
+    FakeSocket.made[0].fail()
+    vi.advanceTimersByTime(500) // this attempt throws
+    FakeSocket.throwOnMake = false
+    vi.advanceTimersByTime(800)
+    expect(FakeSocket.made).toHaveLength(2)
+    expect(calls).toHaveLength(0)
+  })
+
   it('close ends reconnection', () => {
     vi.useFakeTimers()
     const ch = connect('phone', () => {})

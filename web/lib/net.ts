@@ -115,7 +115,10 @@ export function connect<In = WireMessage>(role: Role, onMessage: (msg: In) => vo
     try {
       ws = new WebSocket(url)
     } catch {
-      startPolling()
+      // A browser that cannot even make one goes to polling; a page whose socket has opened
+      // before keeps trying sockets.
+      if (!everOpen) startPolling()
+      else retryLater()
       return
     }
     socket = ws
@@ -150,9 +153,13 @@ export function connect<In = WireMessage>(role: Role, onMessage: (msg: In) => vo
         startPolling()
         return
       }
-      retryTimer = setTimeout(openSocket, delay)
-      delay = Math.min(RETRY_MAX_MS, delay * RETRY_GROWTH)
+      retryLater()
     }
+  }
+
+  function retryLater(): void {
+    retryTimer = setTimeout(openSocket, delay)
+    delay = Math.min(RETRY_MAX_MS, delay * RETRY_GROWTH)
   }
 
   function startPolling(): void {
