@@ -60,6 +60,7 @@ export function setProfile(page: StagePage, p: Profile, { save = true }: { save?
     console.warn('the new mapping could not be drawn', e)
     page.profile = prev
     applyMirror(page)
+    if (page.opts.quality === null) page.hooks.applyQualitySetting() // the previous one's detail again
     if (prev) {
       try {
         page.renderer.setProfile(prev)
