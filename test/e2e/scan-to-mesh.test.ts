@@ -1,0 +1,187 @@
+// End to end over the virtual room: a default scan, the profile a phone makes
+// of it, the stage's profile check, the warp meshes, and where the meshes put
+// each layer's content, judged against the room's ground truth.
+import { describe, expect, it } from 'vitest'
+import { viewRay } from '../../web/sim/scene/index.ts'
+import { scanRoom, surfaceObjects } from '../../web/lib/calibrate/testing/rooms.ts'
+import { nodeX, nodeY, type Lattice } from '../../web/lib/surfaces/lattice.ts'
+import { profileFromScan } from '../../web/lib/mapping/fromScan.ts'
+import { layerOrder } from '../../web/lib/mapping/layers.ts'
+import { buildMesh, type WarpMesh } from '../../web/lib/mapping/mesh.ts'
+import { itemTransform } from '../../web/lib/mapping/transform.ts'
+import type { Profile } from '../../web/lib/mapping/profile.ts'
+import { profileProblem } from '../../web/stage/stage/validate.ts'
+
+/** What a mesh draws at one point: interpolated over the triangle that holds it. */
+interface MeshSample { x: number; y: number; u: number; v: number; alpha: number }
+
+/**
+ * Every triangle of `m` holding the point (a, b) of the attribute `from`
+ * ('uv' or 'pos'), with the other attribute and the alpha interpolated there.
+ */
+function samplesAt(m: WarpMesh, from: 'uv' | 'pos', a: number, b: number): MeshSample[] {
+  const src = from === 'uv' ? m.uv : m.pos
+  const out: MeshSample[] = []
+  for (let t = 0; t < m.count; t += 3) {
+    const i0 = m.idx[t], i1 = m.idx[t + 1], i2 = m.idx[t + 2]
+    const ax = src[2 * i0], ay = src[2 * i0 + 1]
+    const bx = src[2 * i1] - ax, by = src[2 * i1 + 1] - ay
+    const cx = src[2 * i2] - ax, cy = src[2 * i2 + 1] - ay
+    const d = bx * cy - cx * by
+    if (Math.abs(d) < 1e-12) continue // a collapsed triangle
+    const l1 = ((a - ax) * cy - cx * (b - ay)) / d
+    const l2 = (bx * (b - ay) - (a - ax) * by) / d
+    const l0 = 1 - l1 - l2
+    if (l0 < -1e-7 || l1 < -1e-7 || l2 < -1e-7) continue // outside
+    const at = (arr: Float32Array, k: number) => l0 * arr[2 * i0 + k] + l1 * arr[2 * i1 + k] + l2 * arr[2 * i2 + k]
+    // Clip space to normalised projector coordinates (x right, y down).
+    out.push({
+      x: (at(m.pos, 0) + 1) / 2, y: (1 - at(m.pos, 1)) / 2,
+      u: at(m.uv, 0), v: at(m.uv, 1),
+      alpha: l0 * m.alpha[i0] + l1 * m.alpha[i1] + l2 * m.alpha[i2],
+    })
+  }
+  return out
+}
+
+const inContent = (s: MeshSample) => s.u >= 0 && s.u <= 1 && s.v >= 0 && s.v <= 1
+
+/**
+ * Whether a layer covers projector point (x, y) as the renderer clips it: by
+ * its finer mask when it has one, else by its outline, else by its alpha.
+ */
+function covers(m: WarpMesh, lat: Lattice, s: MeshSample): boolean {
+  if (!inContent(s)) return false // beyond the item's content
+  if (m.fine) {
+    const { w, h, data } = m.fine
+    const a = clamp((2 * (s.x - lat.mx) * (lat.cols - 1)) / (1 - 2 * lat.mx), 0, w - 1)
+    const b = clamp((2 * (s.y - lat.my) * (lat.rows - 1)) / (1 - 2 * lat.my), 0, h - 1)
+    const a0 = Math.min(Math.floor(a), w - 2), b0 = Math.min(Math.floor(b), h - 2)
+    const fa = a - a0, fb = b - b0
+    const at = (i: number, j: number) => data[j * w + i]
+    const v = (1 - fb) * ((1 - fa) * at(a0, b0) + fa * at(a0 + 1, b0)) + fb * ((1 - fa) * at(a0, b0 + 1) + fa * at(a0 + 1, b0 + 1))
+    return v >= 127.5
+  }
+  const o = m.outline
+  if (o?.type === 'quad') {
+    // Inside a convex quad: the same side of every edge.
+    let sign = 0
+    for (let k = 0; k < 4; k++) {
+      const [ax, ay] = o.pts[k], [bx, by] = o.pts[(k + 1) % 4]
+      const c = (bx - ax) * (s.y - ay) - (by - ay) * (s.x - ax)
+      if (sign === 0) sign = Math.sign(c)
+      else if (c * sign < 0) return false
+    }
+    return true
+  }
+  if (o?.type === 'ellipse') {
+    const dx = s.x - o.c[0], dy = s.y - o.c[1]
+    const det = o.u[0] * o.v[1] - o.v[0] * o.u[1]
+    const p = (dx * o.v[1] - o.v[0] * dy) / det, q = (o.u[0] * dy - dx * o.u[1]) / det
+    return p * p + q * q <= 1
+  }
+  return s.alpha >= 0.5
+}
+
+/** Camera pixel offsets around a point: its view there must show one face. */
+const AROUND = [[-6, -6], [6, -6], [-6, 6], [6, 6], [0, -6], [0, 6], [-6, 0], [6, 0]]
+
+const clamp = (v: number, lo: number, hi: number) => Math.min(hi, Math.max(lo, v))
+
+describe('a scanned room, end to end to the warp meshes', () => {
+  it.each(['corner', 'objects', 'box'])('%s', async (room) => {
+    const s = await scanRoom(room)
+    const { scene, lat } = s
+    expect(s.res.converged).toBe(true)
+    // As the phone sends it: JSON over the channel.
+    const profile: Profile = JSON.parse(JSON.stringify(profileFromScan(s.res, { w: 960, h: 540 }, 'Living room')))
+    expect(profileProblem(profile)).toBeNull()
+    expect(profile.mode).toBe('surfaces')
+    // Bottom to top: a layer replaces what lies beneath it.
+    const keys = layerOrder(profile).map((l) => l.key)
+    expect([...keys].sort()).toEqual(profile.surfaces.map((x) => x.id).sort())
+    const meshes = new Map(keys.map((k) => [k, buildMesh(profile, k)]))
+    /** The key of the layer seen at clip point (x, y): the topmost that covers it. */
+    const topAt = (x: number, y: number): string | null => {
+      for (let k = keys.length - 1; k >= 0; k--) {
+        const m = meshes.get(keys[k])!
+        if (samplesAt(m, 'pos', x, y).some((s) => covers(m, lat, s))) return keys[k]
+      }
+      return null
+    }
+    // Each surface stands for one face of the room.
+    const faces = surfaceObjects(s, true)
+    expect(new Set(faces.map((f) => f.object)).size).toBe(faces.length)
+    for (const f of faces) expect(f.share).toBeGreaterThanOrEqual(0.9)
+
+    /**
+     * The face the camera sees at pixel (x, y), or −1 for nothing or a point
+     * the projector cannot light (its shadow, a side turned away from it).
+     */
+    const camFace = (x: number, y: number) => {
+      const h = scene.hit(scene.cam.pos, viewRay(scene.cam, (x + 0.5) / scene.camW, (y + 0.5) / scene.camH))
+      const q = h && scene.toProjector(h.p)
+      const lit = q && scene.surfacePoint(q[0], q[1])
+      return lit && Math.hypot(lit.p[0] - h.p[0], lit.p[1] - h.p[1], lit.p[2] - h.p[2]) < 1e-3 ? h.id : -1
+    }
+    // Content → projector: wherever a layer is seen showing content point
+    // (u, v), the room there is the surface's own face (`face`, null for the
+    // whole-picture layer), at the point the camera saw through the item's
+    // corner pin. Judged away from the edges of things in the camera's view,
+    // where the scan cannot know better.
+    const contentLands = (key: string, face: number | null, top: (x: number, y: number) => string | null) => {
+      const m = meshes.get(key) ?? buildMesh(profile, key)
+      expect(m.count, key).toBeGreaterThan(0)
+      const tr = itemTransform(profile.items[key])
+      let n = 0, onFace = 0
+      const errs: number[] = []
+      for (let b = 1; b <= 9; b++) {
+        for (let a = 1; a <= 9; a++) {
+          const u = a / 10, v = b / 10
+          const P = tr.fwd(u, v)
+          const hits = samplesAt(m, 'uv', u, v).filter((h) => covers(m, lat, h) && top(2 * h.x - 1, 1 - 2 * h.y) === key)
+          const seenFace = camFace(P[0], P[1])
+          let steady = seenFace >= 0
+          for (const [dx, dy] of AROUND) steady &&= camFace(P[0] + dx, P[1] + dy) === seenFace
+          if (u === 0.5 && v === 0.5 && (face === null || seenFace === face)) expect(hits.length, `${key}: its content's centre is shown`).toBeGreaterThan(0)
+          for (const h of hits) {
+            const sp = scene.surfacePoint(h.x, h.y)
+            n++
+            if (face === null || sp?.id === face) onFace++
+            const seen = sp && scene.see(scene.cam, sp.p)
+            if (seen && steady) errs.push(Math.hypot(seen[0] - P[0], seen[1] - P[1]))
+          }
+        }
+      }
+      errs.sort((x, y) => x - y)
+      expect(onFace / n, `${key}: share on its face`).toBeGreaterThanOrEqual(0.95)
+      expect(errs.length, key).toBeGreaterThan(n / 2)
+      expect(errs[errs.length >> 1], `${key}: median miss, camera px`).toBeLessThan(0.25)
+      expect(errs[Math.floor(errs.length * 0.9)], `${key}: 90th percentile miss, camera px`).toBeLessThan(1)
+    }
+    for (const [k, surf] of profile.surfaces.entries()) contentLands(surf.id, faces[k].object, topAt)
+    // The same mapping as one picture over everything (the phone's "unified" mode).
+    const unified = buildMesh(profile, 'unified')
+    contentLands('unified', null, (x, y) => samplesAt(unified, 'pos', x, y).some((h) => covers(unified, lat, h)) ? 'unified' : null)
+
+    // Projector → layers: a node well inside a face (it and its eight
+    // neighbours on that face) shows the layer of that face's surface.
+    const faceOf = (i: number, j: number) => scene.surfacePoint(nodeX(lat, i), nodeY(lat, j))?.id ?? -1
+    let inner = 0
+    const wrong: string[] = []
+    for (let j = 1; j < lat.rows - 1; j++) {
+      for (let i = 1; i < lat.cols - 1; i++) {
+        const f = faceOf(i, j)
+        let inside = f >= 0
+        for (let dj = -1; dj <= 1 && inside; dj++) for (let di = -1; di <= 1 && inside; di++) inside = faceOf(i + di, j + dj) === f
+        const want = faces.findIndex((o) => o.object === f)
+        if (!inside || want < 0) continue
+        inner++
+        const got = topAt(2 * nodeX(lat, i) - 1, 1 - 2 * nodeY(lat, j))
+        if (got !== profile.surfaces[want].id) wrong.push(`${i},${j} face ${f} shows ${got}`)
+      }
+    }
+    expect(inner).toBeGreaterThan(lat.cols * lat.rows / 2)
+    expect(wrong).toEqual([])
+  })
+})
