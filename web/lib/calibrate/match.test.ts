@@ -112,6 +112,31 @@ describe('register', () => {
     expect(S[4]).toBe(1)
     expect(S[2]).toBeCloseTo(2, 6)
   })
+
+  it.each([
+    ['narrower down', [1, 0, 0, 0.9]],
+    ['sheared across', [1, 0.1, 0, 1]],
+    ['sheared down', [1, 0, -0.1, 1]],
+  ])('refuses a map %s beyond 0.08 of the identity, keeping the shift', (_, [a, b, d, e]) => {
+    // about the grid's centre (150, 130), then shifted by (2, −1)
+    const moved = pts.map((p) => blob(150 + a * (p.x - 150) + b * (p.y - 130) + 2, 130 + d * (p.x - 150) + e * (p.y - 130) - 1))
+    const wide = pts.map((p) => ({ ...p, rho: 40 }))
+    const S = register(IDENT, wide, moved, blobIndex(moved, 24), true)
+    expect([S[0], S[1], S[3], S[4]]).toEqual([1, 0, 0, 1])
+    expect(S[2]).toBeCloseTo(2, 6)
+    expect(S[5]).toBeCloseTo(-1, 6)
+  })
+
+  it.each([
+    [23, false],
+    [24, true],
+  ])('with %i dots found within rho fits an affine map: %s', (found, fits) => {
+    const rot: AffineMap = [0.999, -0.03, 6, 0.03, 0.999, -2]
+    const moved = pts.slice(0, found).map((p) => blob(...applyA(rot, p.x, p.y)))
+    const T = register(IDENT, pts, moved, blobIndex(moved, 24), true)
+    if (fits) T.forEach((v, i) => expect(v).toBeCloseTo(rot[i], 6))
+    else expect([T[0], T[1], T[3], T[4]]).toEqual([1, 0, 0, 1]) // the shift alone
+  })
 })
 
 describe('matchBlobs', () => {
@@ -167,6 +192,13 @@ describe('matchBlobs', () => {
     holder.T.forEach((v, i) => expect(v).toBeCloseTo(rot[i], 6))
     expect(set.matches).toHaveLength(ref.length)
     for (const m of set.matches) expect(m.x).toBeCloseTo(ref[m.n][0], 6)
+    // Without a holder the same frame is registered by a shift alone.
+    const plain = matchBlobs(preds, blobs)
+    expect(plain.matches.length).toBeGreaterThan(20)
+    for (const m of plain.matches) {
+      expect(m.x).toBeCloseTo(blobs[m.k!].x - plain.shift[0], 9)
+      expect(m.y).toBeCloseTo(blobs[m.k!].y - plain.shift[1], 9)
+    }
   })
 
   it('returns nothing for no predictions or no blobs', () => {
