@@ -39,6 +39,30 @@ describe('noiseFloor', () => {
     for (let i = 0; i < a.length; i += 5) a[i] = [10, 13, 16][(i / 5) % 3]
     expect(noiseFloor(a, 5)).toBeCloseTo(13 + 5 * 1.4826 * 3, 6)
   })
+
+  it('takes the smallest value whose running count reaches half the samples', () => {
+    // Sampled pixels alternate 0 and 10: the median is 0, and so is the
+    // deviation (half the samples lie at the median), so the floor is 5 × 0.8.
+    const a = new Uint8Array(1000)
+    for (let i = 0; i < a.length; i += 10) a[i] = 10
+    expect(noiseFloor(a, 5)).toBe(4)
+  })
+
+  it('equals its definition over every fifth pixel, whatever the image length', () => {
+    let s = 99
+    const rand = () => (s = (s * 1103515245 + 12345) >>> 0) / 4294967296
+    const medianOf = (v: number[]) => {
+      const sorted = [...v].sort((x, y) => x - y)
+      return sorted[Math.ceil(sorted.length / 2) - 1] // the first value reaching n / 2
+    }
+    for (let len = 1; len < 160; len += 7) {
+      const a = Uint8Array.from({ length: len }, () => Math.floor(rand() * rand() * 256))
+      const sample = [...a].filter((_, i) => i % 5 === 0)
+      const med = medianOf(sample)
+      const mad = medianOf(sample.map((v) => Math.abs(v - med)))
+      expect(noiseFloor(a, 3), `length ${len}`).toBeCloseTo(med + 3 * Math.max(0.8, 1.4826 * mad), 9)
+    }
+  })
 })
 
 describe('detectBlobs', () => {
@@ -53,6 +77,7 @@ describe('detectBlobs', () => {
     { name: 'two pixels just below it', draw: (a) => rect(a, W, 10, 10, 2, 1, 5), count: 0 },
     { name: 'streak 20 × 2', draw: (a) => rect(a, W, 5, 5, 20, 2, 200), count: 0 },
     { name: 'bar 16 × 2', draw: (a) => rect(a, W, 5, 5, 16, 2, 200), count: 1 },
+    { name: 'streak 17 × 2, just past 6 × 2 + 4', draw: (a) => rect(a, W, 5, 5, 17, 2, 200), count: 0 },
     { name: 'tall streak 2 × 20', draw: (a) => rect(a, W, 5, 5, 2, 20, 200), count: 0 },
   ]
   it.each(cases)('$name gives $count blob(s)', ({ draw, count }) => {
