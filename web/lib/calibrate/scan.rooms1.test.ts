@@ -35,6 +35,32 @@ describe('scans of the virtual rooms', () => {
 })
 
 describe('the surface response under auto-exposure', () => {
+  it('waits for the camera to bring its exposure down when every level clips', async () => {
+    // At the playground's default room light (0.02) the camera meters the
+    // dark dot patterns at a gain near 10, where the dimmest level stays far
+    // from clipping. In a dim room (0.005) the gain climbs to about 37 and
+    // the box's near faces clip even at the dimmest level; under the
+    // full-white squares the camera turns its gain down again. Darker still,
+    // the gain sits at its cap of 40 even under full white (the picture
+    // covers a small part of the camera's view), so waiting cannot help.
+    const s = await scanRoom('box', {}, {}, { ambient: 0.005 })
+    const { res, io } = s
+    const cells = io.shows.filter((r) => r.pattern.kind === 'cells')
+    const levels = cells.map((r) => (r.pattern.kind === 'cells' ? r.pattern.level : 0))
+    // Six patterns, the full-white phase 0 of the wait, six patterns again.
+    expect(levels).toEqual([0.1, 0.1, 0.25, 0.25, 0.6, 0.6, 1, 0.1, 0.1, 0.25, 0.25, 0.6, 0.6])
+    const gainAt = (k: number) => io.frames.find((f) => f.tag === cells[k].seq)!.gain
+    // The camera turned its gain down while it looked at full white.
+    expect(gainAt(7)).toBeLessThan(0.8 * gainAt(0))
+    expect(res.response!.clipped).toBeLessThan(0.3)
+    const errs = nodeErrors(s)
+    expect(errs[Math.floor(0.95 * errs.length)]).toBeLessThan(1)
+    console.log(`box in a dim room: elapsed ${(res.elapsed / 1000).toFixed(2)} s (3.5 s of it the exposure wait), `
+      + `gain ${gainAt(0).toFixed(1)} at the first try, ${gainAt(7).toFixed(1)} at the second, clipped ${res.response!.clipped.toFixed(3)}`)
+    // The wait is bounded by its 3.5 s limit.
+    expect(res.elapsed).toBeLessThan(12_000)
+  })
+
   it('gives the warm wall of "corner" gains that follow its tint', () => {
     const s = scans.get('corner')!
     const comp = computeComp(s.res)!

@@ -1,6 +1,6 @@
 // Test support: full scans of the virtual rooms and how their results
 // compare with the rooms' ground truth. Not shipped by any page.
-import { Scene } from '../../../sim/scene/index.ts'
+import { Scene, type SceneOptions } from '../../../sim/scene/index.ts'
 import { SimIo, type SimIoOptions } from '../../../sim/testing/simio.ts'
 import { planEdgeProbes } from '../../shapes.ts'
 import { makeLattice, nodeX, nodeY, type Lattice } from '../../surfaces/lattice.ts'
@@ -35,8 +35,10 @@ export interface RoomScan {
   face: Int32Array
 }
 
-export async function scanRoom(room: string, io: SimIoOptions = {}, opts: Partial<ScanOptions> = {}): Promise<RoomScan> {
-  const scene = new Scene(room)
+export async function scanRoom(
+  room: string, io: SimIoOptions = {}, opts: Partial<ScanOptions> = {}, light: SceneOptions = {},
+): Promise<RoomScan> {
+  const scene = new Scene(room, light)
   const sim = new SimIo(scene, { rgb: true, autoExposure: true, ...io })
   const lat = makeLattice(960, 540)
   const stages: string[] = []
