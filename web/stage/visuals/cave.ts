@@ -4,51 +4,78 @@ import { KIT } from './kit.ts'
 
 const G = 'Cave'
 
+/** The catalogue's `hash` of a point, in full precision. */
+function hash(x: number, y: number): number {
+  const v = Math.sin(x * 127.1 + y * 311.7) * 43758.5453
+  return v - Math.floor(v)
+}
+
+/** A number as a GLSL float literal. */
+const lit = (v: number): string => {
+  const s = String(Math.round(v * 1e7) / 1e7)
+  return s.includes('.') || s.includes('e') ? s : s + '.0'
+}
+
+/**
+ * The seven crystal clusters with their six shards each, written out with every value that depends
+ * only on the cluster and the shard (their hashes, leans, lengths and widths) as constants, so that
+ * a pixel does not work them out 42 times over.
+ */
+function crystalClusters(): string {
+  const out: string[] = []
+  for (let k = 0; k < 7; k++) {
+    const hk = hash(k, 31)
+    const hanging = k >= 5 // clusters 5 and 6 hang from the ceiling, pointing down
+    const base = hanging ? `vec2(${k === 5 ? '-0.45' : '0.45'} * A, 1.05)` : `vec2(${lit(((k + 0.5) / 5) * 2 - 1)} * 0.92 * A, ${lit(-1.05 + 0.15 * hk)})`
+    const cc = hk < 0.4 ? 'vec3(0.7, 0.3, 1.0)' : hk < 0.75 ? 'vec3(0.25, 0.85, 1.0)' : 'vec3(1.0, 0.4, 0.75)'
+    out.push(`  {
+    vec3 cc = mix(${cc}, pal(${lit(hk)}), shift);
+    float pulse = 0.65 + 0.35 * sin(t * ${lit(0.6 + 0.4 * hk)} + ${lit(2 * k)}) + 0.5 * uBeat;
+    vec2 o = p - ${base};
+    col += cc * 0.05 * pulse / (3.0 * dot(o, o) + 0.15);`)
+    for (let i = 0; i < 6; i++) {
+      const h = hash(k * 6 + i, 41)
+      const h2 = hash(k * 6 + i, 43)
+      const lean = (i / 5 - 0.5) * 0.85 + (h - 0.5) * 0.25 + (hanging ? Math.PI : 0)
+      const L = (0.25 + 0.45 * h2) * (1 - 0.45 * Math.abs(i / 5 - 0.5))
+      const w = 0.05 + 0.045 * h
+      out.push(`    col = shard(col, o, vec2(${lit(Math.cos(lean))}, ${lit(Math.sin(lean))}), ${lit(w)}, ${lit(L)}, cc, pulse);`)
+    }
+    out.push('  }')
+  }
+  return out.join('\n')
+}
+
 export const CAVE_VISUALS: VisualDef[] = [
   {
     id: 'crystals', name: 'Glowing crystals', group: G, fill: true,
     frag: KIT + `
+// One shard, leaning from upright by the angle whose cosine and sine are cs, drawn over col: a
+// prism |x| <= w standing on y = 0 with a pointed tip at y = L, in its own frame (the offset from
+// the cluster's base turned by minus the lean).
+vec3 shard(vec3 col, vec2 o, vec2 cs, float w, float L, vec3 cc, float pulse) {
+  vec2 l = vec2(cs.x * o.x + cs.y * o.y, cs.x * o.y - cs.y * o.x);
+  float ax = abs(l.x);
+  float d = w * max(max((ax - w) / w, -l.y / w), 0.35 * ax / w + 1.6 * (l.y - L) / L);
+  // Beyond 0.3 the glow is under a hundredth of an 8-bit step. The shard's distance grows slowly
+  // past a long thin tip (by 1.6 w / L), so its glow reaches far along it and no bound on
+  // the distance from the cluster's base would do.
+  if (d > 0.3) return col;
+  float m = S(0.006, -0.006, d);
+  float core = clamp(1.0 - ax / w, 0.0, 1.0);
+  float facet = l.x > 0.0 ? 0.55 : 1.0;
+  vec3 inside = cc * (0.35 + 0.65 * core) * facet * (0.6 + 0.6 * clamp(l.y / L, 0.0, 1.0)) * pulse
+    + vec3(0.25 * pow(core, 6.0) * pulse);
+  col += cc * 0.18 * pulse * exp(-30.0 * max(d, 0.0)) * (1.0 - m);
+  return mix(col, inside, m);
+}
 vec3 render(vec2 uv, vec2 p) {
   float t = uTime;
   float A = uAspect;
   vec3 col = vec3(0.035, 0.03, 0.04) * (0.5 + fbm(2.2 * p + 3.0)) + vec3(0.0, 0.01, 0.02) * fbm(7.0 * p);
   // Beyond a shift of 2/3 the clusters take the palette colour whole rather than overshooting it.
   float shift = min(1.0, 1.5 * uHue);
-  for (int kk = 0; kk < 7; kk++) {
-    float k = float(kk);
-    float hk = hash(vec2(k, 31.0));
-    vec2 base;
-    float flipped = 0.0;
-    if (kk < 5) base = vec2(((k + 0.5) / 5.0 * 2.0 - 1.0) * 0.92 * A, -1.05 + 0.15 * hk);
-    else { base = vec2((kk == 5 ? -0.45 : 0.45) * A, 1.05); flipped = PI; }
-    vec3 cc = hk < 0.4 ? vec3(0.7, 0.3, 1.0) : (hk < 0.75 ? vec3(0.25, 0.85, 1.0) : vec3(1.0, 0.4, 0.75));
-    cc = mix(cc, pal(hk), shift);
-    float pulse = 0.65 + 0.35 * sin(t * (0.6 + 0.4 * hk) + 2.0 * k) + 0.5 * uBeat;
-    vec2 o = p - base;
-    col += cc * 0.05 * pulse / (3.0 * dot(o, o) + 0.15);
-    for (int ii = 0; ii < 6; ii++) {
-      float i = float(ii);
-      float h = hash(vec2(k * 6.0 + i, 41.0));
-      float h2 = hash(vec2(k * 6.0 + i, 43.0));
-      float lean = (i / 5.0 - 0.5) * 0.85 + (h - 0.5) * 0.25 + flipped;
-      float L = (0.25 + 0.45 * h2) * (1.0 - 0.45 * abs(i / 5.0 - 0.5));
-      float w = 0.05 + 0.045 * h;
-      vec2 l = turn(o, -lean);
-      float ax = abs(l.x);
-      float d = w * max(max((ax - w) / w, -l.y / w), 0.35 * ax / w + 1.6 * (l.y - L) / L);
-      // Beyond 0.3 the glow is under a hundredth of an 8-bit step. The shard's distance grows slowly
-      // past a long thin tip (by 1.6 w / L), so its glow reaches far along it and no bound on
-      // the distance from the cluster's base would do.
-      if (d > 0.3) continue;
-      float m = S(0.006, -0.006, d);
-      float core = clamp(1.0 - ax / w, 0.0, 1.0);
-      float facet = l.x > 0.0 ? 0.55 : 1.0;
-      vec3 inside = cc * (0.35 + 0.65 * core) * facet * (0.6 + 0.6 * clamp(l.y / L, 0.0, 1.0)) * pulse
-        + vec3(0.25 * pow(core, 6.0) * pulse);
-      col += cc * 0.18 * pulse * exp(-30.0 * max(d, 0.0)) * (1.0 - m);
-      col = mix(col, inside, m);
-    }
-  }
+${crystalClusters()}
   vec2 mq = 18.0 * p + vec2(0.0, 0.15 * t);
   float mh = hash(floor(mq));
   if (mh >= 0.93) col += pal(0.55 + 0.2 * mh) * (0.4 + 0.6 * sin(2.0 * t + 30.0 * mh)) * S(0.08, 0.0, length(fract(mq) - 0.5));
