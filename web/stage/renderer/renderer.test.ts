@@ -184,6 +184,18 @@ describeBrowser('visual catalogue I', (ctx) => {
     expect(await diff()).toBe(0)
   })
 
+  // The layer clock runs to 3600 s, so a band must not scale it: a tiny change of the smoothed bass
+  // between two frames would then move the picture by time × change.
+  it.each(['tunnel', 'starfield'])('%s moves smoothly with the bass late in its clock', async (id) => {
+    await call(page, 'setVisual', 'unified', id)
+    await px('unified', 1000, { bass: 0.3 }, 'a')
+    await px('unified', 1000, { bass: 0.3025 }, 'b')
+    const moved = await call<number>(page, 'meanDiff', 'a', 'b')
+    // The same picture one frame (16 ms) on at the same bass, for scale.
+    await px('unified', 1000.016, { bass: 0.3 }, 'b')
+    expect(moved).toBeLessThanOrEqual(await call<number>(page, 'meanDiff', 'a', 'b'))
+  })
+
   it('solid at hue 0 is white × (0.85 + 0.3 level)', async () => {
     await call(page, 'setVisual', 'unified', 'solid')
     const p = await px('unified', 3, { level: 0.2 })

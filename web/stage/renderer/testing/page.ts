@@ -123,6 +123,14 @@ const lq = {
     for (let i = 0; i < x.length; i++) m = Math.max(m, Math.abs(x[i] - y[i]))
     return m
   },
+  /** Mean absolute difference of the colour channels between two kept pictures. */
+  meanDiff(a: string, b: string): number {
+    const x = slots.get(a)!, y = slots.get(b)!
+    if (x.length !== y.length) return 256
+    let sum = 0
+    for (let i = 0; i < x.length; i += 4) sum += Math.abs(x[i] - y[i]) + Math.abs(x[i + 1] - y[i + 1]) + Math.abs(x[i + 2] - y[i + 2])
+    return sum / (x.length * 0.75)
+  },
   /** Fills the audio texture with a fixed spectrum and waveform. */
   fixedAudio(specLevel: number, waveAmp: number): void {
     for (let i = 0; i < 64; i++) {
