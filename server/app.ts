@@ -25,6 +25,8 @@ export interface ServerOptions {
   webRoot?: string // the built pages; found beside the server by default
   log?: (line: string) => void
   relay?: RelayOptions
+  /** How long a request body may take: large ones (store, rt/send) and any other route's. */
+  bodyTimeoutMs?: { large?: number; small?: number }
   /** The addresses phones reach this machine by; found from the network by default. */
   addresses?: string[]
 }
@@ -72,6 +74,8 @@ export async function startServer(opts: ServerOptions = {}): Promise<LqServer> {
   const key = loadKey(dataDir, opts.key)
   const keyBuf = Buffer.from(key)
   const playground = !!opts.playground
+  const largeBodyMs = opts.bodyTimeoutMs?.large ?? TIMEOUT_LARGE_MS
+  const smallBodyMs = opts.bodyTimeoutMs?.small ?? TIMEOUT_SMALL_MS
 
   const store = new Store(join(dataDir, 'store'))
   await store.init()
@@ -133,7 +137,7 @@ export async function startServer(opts: ServerOptions = {}): Promise<LqServer> {
     }
     if (sub === 'rt/send') {
       only('POST')
-      const body = await readBody(req, LIMIT_MESSAGES, TIMEOUT_LARGE_MS)
+      const body = await readBody(req, LIMIT_MESSAGES, largeBodyMs)
       const { text, value } = parseJsonBody(body)
       return sendJson(res, 200, { ok: true, sent: relay.send(query, text, value) })
     }
@@ -154,7 +158,7 @@ export async function startServer(opts: ServerOptions = {}): Promise<LqServer> {
       if (method === 'GET' || method === 'HEAD') return store.get(target, res)
       if (method === 'PUT') {
         if (target.kind !== 'doc') throw new HttpError(405, 'A collection cannot be written as a whole')
-        const body = await readBody(req, LIMIT_STORE, TIMEOUT_LARGE_MS)
+        const body = await readBody(req, LIMIT_STORE, largeBodyMs)
         parseJsonBody(body) // refuse anything that is not JSON before touching the old document
         await store.put(target, body)
         return sendJson(res, 200, { ok: true })
@@ -179,7 +183,7 @@ export async function startServer(opts: ServerOptions = {}): Promise<LqServer> {
       // Routes that read their own body under their own limit are named by `takesBody`; every
       // other route reads what it is sent under a small limit and time-out, so no request can
       // hold a connection or memory.
-      if (!takesBody(req.method ?? 'GET', path) && hasBody(req)) await readBody(req, LIMIT_SMALL, TIMEOUT_SMALL_MS)
+      if (!takesBody(req.method ?? 'GET', path) && hasBody(req)) await readBody(req, LIMIT_SMALL, smallBodyMs)
       if (path.startsWith('/api/')) return await handleApi(req, res, path.slice(5), query)
       if (req.method !== 'GET' && req.method !== 'HEAD') throw new HttpError(405, 'Use GET here')
       if (path === '/') {
@@ -246,7 +250,7 @@ export async function startServer(opts: ServerOptions = {}): Promise<LqServer> {
     handle(req, res).catch(() => res.destroy())
   })
   server.headersTimeout = 30_000
-  server.requestTimeout = TIMEOUT_LARGE_MS
+  server.requestTimeout = Math.max(largeBodyMs, smallBodyMs) + 5000 // the routes' own time-outs answer first
   server.on('upgrade', upgrade)
   server.on('clientError', (_err, socket) => socket.destroy())
   server.on('tlsClientError', () => {}) // a phone that has not accepted the certificate yet

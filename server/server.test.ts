@@ -235,6 +235,31 @@ describe('store', () => {
     expect((await api('info', { method: 'POST', body: 'small' })).status).toBe(405) // read, then routed
   })
 
+  it('answers 408 to a body that stalls, on the store and on any other route, keeping the old document', async () => {
+    const slow = await startTestServer({ key: KEY, bodyTimeoutMs: { large: 300, small: 300 } })
+    try {
+      const { request } = await import('node:https')
+      const stalled = (path: string, method: string) => new Promise<{ status: number; body: string }>((resolve, reject) => {
+        const req = request(`${slow.base}${path}`, { method, rejectUnauthorized: false, headers: { 'X-LQ-Key': KEY, 'Content-Length': '100' } }, (res) => {
+          let body = ''
+          res.on('data', (c) => (body += c))
+          res.on('end', () => resolve({ status: res.statusCode ?? 0, body }))
+        })
+        req.on('error', reject)
+        req.write('{"v":') // and nothing more
+      })
+      await call(slow.base, '/api/store/state', { method: 'PUT', body: '{"v":1}', headers: { 'X-LQ-Key': KEY } })
+      for (const [path, method] of [['/api/store/state', 'PUT'], ['/api/rt/send?id=a&role=phone', 'POST'], ['/api/info', 'GET']]) {
+        const r = await stalled(path, method)
+        expect(r.status, path).toBe(408)
+        expect(JSON.parse(r.body).error).toMatch(/too long/)
+      }
+      expect((await call(slow.base, '/api/store/state', { headers: { 'X-LQ-Key': KEY } })).text).toBe('{"v":1}')
+    } finally {
+      await slow.stop()
+    }
+  })
+
   it('holds a 33 MB document', async () => {
     const doc = JSON.stringify({ nodes: 'x'.repeat(33 * 1024 * 1024) })
     expect((await api('store/rooms/big', { method: 'PUT', body: doc })).status).toBe(200)
