@@ -66,11 +66,21 @@ describe('drawPattern', () => {
   })
 
   it('keeps the brighter value where shapes overlap', () => {
-    // a disc rim over a line's middle must not darken the line
-    const img = draw({ kind: 'dots', pts: [0.5, 0.3], r: 0.04, segs: [0.1, 0.5, 0.9, 0.5], lw: 0.03 })
+    // a disc whose soft rim crosses the line's middle must not darken the line
+    const img = draw({ kind: 'dots', pts: [0.5, 0.42], r: 0.04, segs: [0.1, 0.5, 0.9, 0.5], lw: 0.03 })
     const lineOnly = draw({ kind: 'dots', pts: [], r: 0.04, segs: [0.1, 0.5, 0.9, 0.5], lw: 0.03 })
-    for (let x = 0; x < PW; x++) for (let y = 0; y < PH; y++) expect(at(img, x, y)).toBeGreaterThanOrEqual(at(lineOnly, x, y))
-    expect(at(img, 50, 15)).toBe(255)
+    const discOnly = draw({ kind: 'dots', pts: [0.5, 0.42], r: 0.04 })
+    let rimOnLine = 0
+    for (let x = 0; x < PW; x++)
+      for (let y = 0; y < PH; y++) {
+        expect(at(img, x, y)).toBe(Math.max(at(lineOnly, x, y), at(discOnly, x, y)))
+        if (at(lineOnly, x, y) === 255 && at(discOnly, x, y) > 0 && at(discOnly, x, y) < 255) rimOnLine++
+      }
+    expect(rimOnLine).toBeGreaterThan(0)
+    // two overlapping discs: the rim of one does not cut into the other
+    const two = draw({ kind: 'dots', pts: [0.5, 0.5, 0.56, 0.5], r: 0.04 })
+    expect(at(two, 53, 25)).toBe(255)
+    expect(at(two, 55, 25)).toBe(255)
   })
 
   it('strokes lines 2 × lw × width wide with square ends that stop at the end points', () => {

@@ -156,6 +156,41 @@ describe('Scene.render', () => {
     expect(lit).toBeGreaterThan(0)
   })
 
+  it.each([0.5, 1])('squares a picture of grey %d into light before the camera takes its root', (level) => {
+    const pic = drawPattern({ kind: 'cells', pts: [0.5, 0.5], hw: 0.5, hh: 0.5, level }, 64, 36, new Uint8Array(64 * 36 * 4))
+    const v = Math.round(255 * level) / 255
+    const out = new Uint8Array(N * 4)
+    s.render(pic, 64, 36, out, { noise: 0, gain: 1.5 })
+    let off = 0
+    for (let k = 0; k < N; k++) {
+      const l = s.amb[k] + (s.litByProjector[k] ? (v * v + s.blackLevel) * s.shade[k] * s.tint[3 * k + 1] : 0)
+      off = Math.max(off, Math.abs(out[4 * k + 1] - Math.min(255, Math.sqrt(l * 1.5) * 255)))
+    }
+    expect(off).toBeLessThanOrEqual(0.5 + 1e-6)
+  })
+
+  it('adds one triangular noise draw per pixel, the same to all three channels', () => {
+    const quiet = new Uint8Array(N * 4)
+    const noisy = new Uint8Array(N * 4)
+    const pic = picture('white')
+    s.render(pic, 64, 36, quiet, { noise: 0, gain: 0.3 })
+    // Draws in pairs (0.75, 0.75) then (0.25, 0.25): (a + b − 1) × 4 is +2 on one pixel, −2 on the next.
+    let i = 0
+    const rand = () => [0.75, 0.75, 0.25, 0.25][i++ % 4]
+    s.render(pic, 64, 36, noisy, { noise: 4, gain: 0.3, rand })
+    let checked = 0
+    for (let k = 0; k < N; k++) {
+      const n = k % 2 ? -2 : 2
+      for (let c = 0; c < 3; c++) {
+        const q = quiet[4 * k + c]
+        if (q < 3 || q > 252) continue // clamped at either end
+        expect(noisy[4 * k + c]).toBe(q + n)
+        checked++
+      }
+    }
+    expect(checked).toBeGreaterThan(N)
+  })
+
   it('shakes by whole pixels, repeating the edge pixels beyond the border', () => {
     const pic = drawPattern({ kind: 'dots', pts: [0.3, 0.4, 0.6, 0.5], r: 0.05 }, 128, 72, new Uint8Array(128 * 72 * 4))
     const still = new Uint8Array(N * 4)
