@@ -1,20 +1,8 @@
 // Group "Cave": crystal clusters lit from within, and a cavern roof of glowworms.
 import type { VisualDef } from './contract.ts'
-import { KIT } from './kit.ts'
+import { KIT, glf as lit, hashOf as hash } from './kit.ts'
 
 const G = 'Cave'
-
-/** The catalogue's `hash` of a point, in full precision. */
-function hash(x: number, y: number): number {
-  const v = Math.sin(x * 127.1 + y * 311.7) * 43758.5453
-  return v - Math.floor(v)
-}
-
-/** A number as a GLSL float literal. */
-const lit = (v: number): string => {
-  const s = String(Math.round(v * 1e7) / 1e7)
-  return s.includes('.') || s.includes('e') ? s : s + '.0'
-}
 
 /**
  * The seven crystal clusters with their six shards each, written out with every value that depends

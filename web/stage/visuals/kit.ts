@@ -46,3 +46,19 @@ float fbmTurn(float a, float k, float u, float v) {
   return mix(near, fbm(vec2(k * (a < 0.0 ? a + 2.0 * PI : a) + u, v)), w);
 }
 `
+
+/**
+ * The shared frame's `hash` of a point, worked out once in full precision, for values that depend only
+ * on an object's number (a cluster, a shard, a fish) and are written into a body as constants rather
+ * than worked out by every pixel.
+ */
+export function hashOf(x: number, y: number): number {
+  const v = Math.sin(x * 127.1 + y * 311.7) * 43758.5453
+  return v - Math.floor(v)
+}
+
+/** A number as a GLSL float literal. */
+export function glf(v: number): string {
+  const s = String(Math.round(v * 1e7) / 1e7)
+  return s.includes('.') || s.includes('e') ? s : s + '.0'
+}

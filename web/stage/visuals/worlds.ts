@@ -1,8 +1,24 @@
 // Group "Worlds": immersive scenes of space and sea (all meant to fill their surface).
 import type { VisualDef } from './contract.ts'
-import { KIT } from './kit.ts'
+import { KIT, glf, hashOf } from './kit.ts'
 
 const G = 'Worlds'
+
+/**
+ * The ocean's 11 fish, 3 jellyfish and 6 bubbles as calls with their hashes (and what follows from
+ * them alone) written in as constants, so that a pixel does not work them out every time.
+ */
+function oceanCalls(): string {
+  const out: string[] = []
+  for (let i = 0; i < 11; i++) {
+    const h1 = hashOf(i, 51), h2 = hashOf(i, 52), h3 = hashOf(i, 53)
+    const size = 0.07 + 0.11 * h2 * h2 + (i === 0 ? 0.16 : 0) // fish 0 is the largest
+    out.push(`  col = fish(col, p, t, W, ${glf(i)}, ${i % 2 ? '-1.0' : '1.0'}, ${glf(0.07 + 0.09 * h1)}, ${glf(size)}, ${glf(h2)}, ${glf(h3)});`)
+  }
+  for (let j = 0; j < 3; j++) out.push(`  col = jelly(col, p, t, A, ${glf(j)}, ${glf(hashOf(j, 71))}, ${glf(hashOf(j, 73))});`)
+  for (let b = 0; b < 6; b++) out.push(`  col += bubble(p, t, A, ${glf(b)}, ${glf(hashOf(b, 81))}, ${glf(hashOf(b, 83))});`)
+  return out.join('\n')
+}
 
 export const WORLDS_VISUALS: VisualDef[] = [
   {
@@ -116,6 +132,54 @@ vec3 render(vec2 uv, vec2 p) {
   {
     id: 'ocean', name: 'Deep ocean', group: G, fill: true,
     frag: KIT + `
+// Fish i (x forward in its own frame, in units of its size), drawn over col.
+vec3 fish(vec3 col, vec2 p, float t, float W, float i, float dir, float sp, float size, float h2, float h3) {
+  // Wraps W beyond either edge and comes back in at the other, swimming the same way.
+  float fx = dir * (mod(sp * t + 2.0 * W * h3, 2.0 * W) - W);
+  float fy = 1.5 * h2 - 0.75 + 0.07 * sin(0.45 * t + 1.7 * i);
+  vec2 l = (p - vec2(fx, fy)) / size;
+  l.x *= dir;
+  // Beyond 3 fish units the glow of even the smallest fish at full level is under half a step
+  // of the picture's 8 bits.
+  if (abs(l.x) > 3.0 || abs(l.y) > 3.0) return col;
+  float phase = t * (4.0 + 50.0 * sp) + 2.0 * i;
+  l.y -= 0.07 * sin(5.0 * l.x - phase) * (0.55 - l.x);
+  float db = ellDist(l, vec2(0.5, 0.5 / 2.6));
+  float dt = max(max(-0.78 - l.x, l.x + 0.46), abs(l.y) - 0.8 * (0.16 - (l.x + 0.62)));
+  float dd = max(ellDist(l - vec2(0.05, 0.2), vec2(0.2, 0.2 / 1.6)), 0.14 - l.y);
+  float d = min(db, min(dt, dd)) * size;
+  vec3 pc = palcw(0.5, 0.5, 0.48 + 0.07 * i);
+  // Stripes and the darker belly shade the fish itself; its glow is the plain colour.
+  vec3 fc = pc * (0.75 + 0.25 * sin(14.0 * l.x)) * (0.55 + 0.45 * S(-0.03, 0.02, 0.2 * l.y + 0.01));
+  col += pc * 0.05 * exp(-28.0 * max(d, 0.0)) * (1.0 + uLevel);
+  col = mix(col, fc, S(0.002, -0.002, d));
+  float eye = S(0.12, 0.06, length(l - vec2(0.3, 0.04))) * step(db, 0.0);
+  return mix(col, vec3(0.02), eye);
+}
+// Jellyfish j, with its hashes h and h2, drawn over col.
+vec3 jelly(vec3 col, vec2 p, float t, float A, float j, float h, float h2) {
+  vec2 c = vec2((2.0 * h - 1.0) * 0.8 * A + 0.1 * sin(0.13 * t + 2.0 * j), mod(0.035 * t + 0.7 * j, 2.6) - 1.3);
+  vec2 l = (p - c) / (0.8 + 0.5 * h2);
+  if (abs(l.x) > 0.45 || l.y > 0.45 || l.y < -0.5) return col; // beyond its glow and tentacles
+  float pu = 1.0 + 0.14 * sin(2.2 * t + 2.0 * j);
+  vec3 jc = palcw(0.5, 0.5, 0.82 + 0.12 * j) * (0.9 + 0.6 * uBass);
+  float bw = 0.11 * pu;
+  float bh = 0.11 / 1.5;
+  float e = length(vec2(l.x / bw, (l.y + 0.02) / bh));
+  float bd = max(ellDist(vec2(l.x, l.y + 0.02), vec2(bw, bh)), -0.02 - l.y);
+  float fillm = S(0.004, -0.004, bd);
+  col += jc * fillm * (0.45 + 0.35 * clamp(1.0 - e, 0.0, 1.0));
+  col += jc * 0.07 * exp(-22.0 * max(bd, 0.0));
+  float tx = l.x + 0.012 * sin(40.0 * l.y + 3.0 * t + j);
+  float strand = S(0.18, 0.0, abs(fract(24.0 * tx) - 0.5));
+  float ten = strand * step(abs(l.x), 0.085 * pu) * step(l.y, -0.015) * S(-0.34, -0.03, l.y);
+  return col + jc * 0.3 * ten;
+}
+// Rising bubble b, with its hashes h and h2.
+vec3 bubble(vec2 p, float t, float A, float b, float h, float h2) {
+  vec2 c = vec2((2.0 * h - 1.0) * A + 0.03 * sin(2.0 * t + b), mod(t * (0.12 + 0.1 * h) + 0.37 * b, 2.4) - 1.2);
+  return vec3(0.5, 0.85, 0.9) * 0.5 * S(0.004, 0.0, abs(length(p - c) - (0.012 + 0.014 * h2)));
+}
 vec3 render(vec2 uv, vec2 p) {
   float t = uTime;
   float A = uAspect;
@@ -134,64 +198,8 @@ vec3 render(vec2 uv, vec2 p) {
     col += vec3(0.35, 0.8, 0.75) * (0.3 + 0.3 * sin(2.0 * t + 50.0 * h)) * s;
   }
   float W = A + 0.5;
-  for (int k = 0; k < 11; k++) {
-    float i = float(k);
-    float h1 = hash(vec2(i, 51.0));
-    float h2 = hash(vec2(i, 52.0));
-    float h3 = hash(vec2(i, 53.0));
-    float dir = mod(i, 2.0) < 0.5 ? 1.0 : -1.0;
-    float sp = 0.07 + 0.09 * h1;
-    // Wraps W beyond either edge and comes back in at the other, swimming the same way.
-    float fx = dir * (mod(sp * t + 2.0 * W * h3, 2.0 * W) - W);
-    float fy = 1.5 * h2 - 0.75 + 0.07 * sin(0.45 * t + 1.7 * i);
-    float size = 0.07 + 0.11 * h2 * h2 + (k == 0 ? 0.16 : 0.0);
-    vec2 l = (p - vec2(fx, fy)) / size;
-    l.x *= dir;
-    // Beyond 3 fish units the glow of even the smallest fish at full level is under half a step
-    // of the picture's 8 bits.
-    if (abs(l.x) > 3.0 || abs(l.y) > 3.0) continue;
-    float phase = t * (4.0 + 50.0 * sp) + 2.0 * i;
-    l.y -= 0.07 * sin(5.0 * l.x - phase) * (0.55 - l.x);
-    float db = ellDist(l, vec2(0.5, 0.5 / 2.6));
-    float dt = max(max(-0.78 - l.x, l.x + 0.46), abs(l.y) - 0.8 * (0.16 - (l.x + 0.62)));
-    float dd = max(ellDist(l - vec2(0.05, 0.2), vec2(0.2, 0.2 / 1.6)), 0.14 - l.y);
-    float d = min(db, min(dt, dd)) * size;
-    vec3 pc = palcw(0.5, 0.5, 0.48 + 0.07 * i);
-    // Stripes and the darker belly shade the fish itself; its glow is the plain colour.
-    vec3 fc = pc * (0.75 + 0.25 * sin(14.0 * l.x)) * (0.55 + 0.45 * S(-0.03, 0.02, 0.2 * l.y + 0.01));
-    col += pc * 0.05 * exp(-28.0 * max(d, 0.0)) * (1.0 + uLevel);
-    col = mix(col, fc, S(0.002, -0.002, d));
-    float eye = S(0.12, 0.06, length(l - vec2(0.3, 0.04))) * step(db, 0.0);
-    col = mix(col, vec3(0.02), eye);
-  }
-  for (int k = 0; k < 3; k++) {
-    float j = float(k);
-    float h = hash(vec2(j, 71.0));
-    float h2 = hash(vec2(j, 73.0));
-    vec2 c = vec2((2.0 * h - 1.0) * 0.8 * A + 0.1 * sin(0.13 * t + 2.0 * j), mod(0.035 * t + 0.7 * j, 2.6) - 1.3);
-    vec2 l = (p - c) / (0.8 + 0.5 * h2);
-    if (abs(l.x) > 0.45 || l.y > 0.45 || l.y < -0.5) continue; // beyond its glow and tentacles
-    float pu = 1.0 + 0.14 * sin(2.2 * t + 2.0 * j);
-    vec3 jc = palcw(0.5, 0.5, 0.82 + 0.12 * j) * (0.9 + 0.6 * uBass);
-    float bw = 0.11 * pu;
-    float bh = 0.11 / 1.5;
-    float e = length(vec2(l.x / bw, (l.y + 0.02) / bh));
-    float bd = max(ellDist(vec2(l.x, l.y + 0.02), vec2(bw, bh)), -0.02 - l.y);
-    float fillm = S(0.004, -0.004, bd);
-    col += jc * fillm * (0.45 + 0.35 * clamp(1.0 - e, 0.0, 1.0));
-    col += jc * 0.07 * exp(-22.0 * max(bd, 0.0));
-    float tx = l.x + 0.012 * sin(40.0 * l.y + 3.0 * t + j);
-    float strand = S(0.18, 0.0, abs(fract(24.0 * tx) - 0.5));
-    float ten = strand * step(abs(l.x), 0.085 * pu) * step(l.y, -0.015) * S(-0.34, -0.03, l.y);
-    col += jc * 0.3 * ten;
-  }
-  for (int k = 0; k < 6; k++) {
-    float b = float(k);
-    float h = hash(vec2(b, 81.0));
-    float h2 = hash(vec2(b, 83.0));
-    vec2 c = vec2((2.0 * h - 1.0) * A + 0.03 * sin(2.0 * t + b), mod(t * (0.12 + 0.1 * h) + 0.37 * b, 2.4) - 1.2);
-    col += vec3(0.5, 0.85, 0.9) * 0.5 * S(0.004, 0.0, abs(length(p - c) - (0.012 + 0.014 * h2)));
-  }
+  // Fish in order, later ones over earlier ones; even ones swim to the right.
+${oceanCalls()}
   return col;
 }
 `,
