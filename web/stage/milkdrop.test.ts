@@ -82,6 +82,11 @@ describeBrowser('MilkDrop host', (ctx) => {
     expect(broken.after).not.toBe(broken.before)
     const blew = (await call(page, 'warnings')).filter((w: string) => w.includes('blew up'))
     expect(blew).toHaveLength(1)
+    // A preset that throws while loading: the one playing stays and keeps drawing.
+    const bad = await call(page, 'breakLoad', names[12])
+    expect(bad.after).toBe(bad.before)
+    expect(bad.drew).toBe(true)
+    expect((await call(page, 'warnings')).some((w: string) => w.includes('bad preset equations'))).toBe(true)
   })
 
   it('a MilkDrop layer shows the phone\u2019s preset and steps after `cycle` seconds', async () => {

@@ -64,6 +64,17 @@ const lqm = {
     viz.render = real
     return { results, before, after: host!.preset }
   },
+  /** Makes loading any preset throw, asks for one, and draws a frame with the one still playing. */
+  breakLoad(name: string): { before: string | null; after: string | null; drew: boolean } {
+    const viz = (host as unknown as { viz: { loadPreset(): void } }).viz
+    const real = viz.loadPreset
+    viz.loadPreset = () => { throw new Error('bad preset equations') }
+    const before = host!.preset
+    host!.use(name)
+    const after = host!.preset
+    viz.loadPreset = real
+    return { before, after, drew: host!.render({ spec, raw: null }, 1 / 30) }
+  },
   /** Loses the host's WebGL 2 context (and gives it back when asked). */
   async loseContext(restore: boolean): Promise<{ whileLost: boolean; picReady: boolean; readyAfter: boolean }> {
     const m = r!.milk as unknown as MilkHost
