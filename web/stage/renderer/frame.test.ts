@@ -116,6 +116,20 @@ describe('audio state', () => {
     expect(r.audioBytes.subarray(0, 64).some((b) => b > 0)).toBe(true)
   })
 
+  it('takes a malformed frame without letting it poison the smoothing', () => {
+    const r = fake()
+    const bad = { s: [300, -5, 'x', 12.7], w: [999], b: 'loud', m: null, l: Infinity, raw: new Array(5000).fill(200) }
+    setAudio(r, bad as unknown as Parameters<typeof setAudio>[1], 10000)
+    expect(Array.from(r.audio.spec.subarray(0, 5))).toEqual([255, 0, 0, 12, 0])
+    expect(r.audio.wave[0]).toBe(255)
+    expect(r.audio.raw!.length).toBe(1024)
+    stepAudio(r, 10016, 0.016)
+    expect([r.audio.bass, r.audio.mid, r.audio.level].every(Number.isFinite)).toBe(true)
+    setAudio(r, { b: 0.5 }, 10032)
+    for (let k = 1; k <= 60; k++) stepAudio(r, 10032 + k * 16, 0.016)
+    expect(r.audio.bass).toBeCloseTo(0.5, 2)
+  })
+
   it('follows received frames, capped at 1.5 after the gain, and ends the synthetic signal', () => {
     const r = fake(3)
     setAudio(r, { s: new Array(64).fill(100), w: [], b: 0.8, m: 0.1, h: 0, l: 0.2, beat: true }, 10000)

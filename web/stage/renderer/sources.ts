@@ -183,20 +183,36 @@ export function setLive(r: Renderer, name: string, stream: MediaStream | null): 
   v.play().catch(() => {})
 }
 
+/** A finite number, else the default: a phone's frame arrives unchecked, and one NaN would stay in the smoothing for good. */
+function num(v: unknown, d: number): number {
+  return typeof v === 'number' && Number.isFinite(v) ? v : d
+}
+
+/** A byte 0 to 255 (fraction dropped), else the default. */
+function byte(v: unknown, d: number): number {
+  return Math.min(255, Math.max(0, num(v, d)))
+}
+
+/** Raw samples come in blocks of up to 1024. */
+const RAW_MAX = 1024
+
 export function setAudio(r: Renderer, f: AudioFrameIn, now: number): void {
   const a = r.audio
+  const s = f.s, w = f.w
   for (let i = 0; i < 64; i++) {
-    a.spec[i] = f.s ? (f.s[i] ?? 0) : 0
-    a.wave[i] = f.w ? (f.w[i] ?? 128) : 128
+    a.spec[i] = s ? byte(s[i], 0) : 0
+    a.wave[i] = w ? byte(w[i], 128) : 128
   }
-  a.tBass = f.b ?? 0
-  a.tMid = f.m ?? 0
-  a.tTreb = f.h ?? 0
-  a.tLevel = f.l ?? 0
+  a.tBass = num(f.b, 0)
+  a.tMid = num(f.m, 0)
+  a.tTreb = num(f.h, 0)
+  a.tLevel = num(f.l, 0)
   if (f.beat) a.beat = 1
-  if (f.raw) {
-    if (!a.raw || a.raw.length !== f.raw.length) a.raw = new Uint8Array(f.raw.length)
-    a.raw.set(f.raw)
+  const raw = f.raw
+  if (raw && typeof raw.length === 'number') {
+    const n = Math.min(RAW_MAX, raw.length)
+    if (!a.raw || a.raw.length !== n) a.raw = new Uint8Array(n)
+    for (let i = 0; i < n; i++) a.raw[i] = byte(raw[i], 128)
     a.rawAt = now
   }
   a.last = now
