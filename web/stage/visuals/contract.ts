@@ -76,17 +76,25 @@ export interface EffectiveParams {
   gain: number
 }
 
+/**
+ * A parameter's number, or its default when it is missing or not a finite number: parameters come
+ * from phones, stored scenes and content packs, and one NaN would stop the layer's clock for good.
+ */
+function num(v: unknown, d: number): number {
+  return typeof v === 'number' && Number.isFinite(v) ? v : d
+}
+
 function follow(params: VisualParams, key: 'speed' | 'hue' | 'gain', bands: BandLevels): number {
   const band = params.mod?.[key]
   if (band !== 'bass' && band !== 'mid' && band !== 'treb' && band !== 'beat' && band !== 'level') return 0 // off
-  return bands[band] * (params.modAmt ?? 0.6)
+  return bands[band] * num(params.modAmt, 0.6)
 }
 
 /** Applies the layer's sliders and music following to the smoothed bands. */
 export function effectiveParams(params: VisualParams, bands: BandLevels, out: EffectiveParams): EffectiveParams {
-  out.speed = (params.speed ?? 1) * (1 + 3 * follow(params, 'speed', bands))
-  out.hue = (params.hue ?? 0) + 0.5 * follow(params, 'hue', bands)
-  out.gain = (params.gain ?? 1) * (1 + 1.5 * follow(params, 'gain', bands))
+  out.speed = num(params.speed, 1) * (1 + 3 * follow(params, 'speed', bands))
+  out.hue = num(params.hue, 0) + 0.5 * follow(params, 'hue', bands)
+  out.gain = num(params.gain, 1) * (1 + 1.5 * follow(params, 'gain', bands))
   return out
 }
 

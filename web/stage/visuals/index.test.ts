@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it } from 'vitest'
 import { VISUALS, VISUAL_ORDER, findVisual, registerImported, unregisterImported, visualList } from './index.ts'
-import { effectiveParams } from './contract.ts'
+import { effectiveParams, type VisualParams } from './contract.ts'
 
 describe('visual table', () => {
   afterEach(() => unregisterImported([]))
@@ -62,8 +62,10 @@ describe('music following', () => {
     [{ speed: 2, mod: { speed: 'bass' } }, { speed: 2 * 1.9, hue: 0, gain: 1 }],
     [{ mod: { speed: 'loud' } }, { speed: 1, hue: 0, gain: 1 }],
     [{ hue: 0.2, gain: 0.5, modAmt: 1, mod: { hue: 'beat', gain: 'level' } }, { speed: 1, hue: 0.7, gain: 0.5 * 1.6 }],
+    // Not numbers (a hand-edited pack): the defaults, never NaN in the layer clock.
+    [{ speed: 'fast', hue: null, gain: '2', modAmt: 'x', mod: { speed: 'bass' } }, { speed: 1.9, hue: 0, gain: 1 }],
   ])('%j → %j', (params, want) => {
-    const r = effectiveParams(params, bands, out)
+    const r = effectiveParams(params as VisualParams, bands, out)
     expect(r.speed).toBeCloseTo(want.speed)
     expect(r.hue).toBeCloseTo(want.hue)
     expect(r.gain).toBeCloseTo(want.gain)
