@@ -4,7 +4,7 @@ import { makeLattice, nodeX, nodeY } from '../surfaces/lattice.ts'
 import { checkAndDetail } from './check.ts'
 import { planDetail } from './detail.ts'
 import type { GrayImage, PatternRequest, ScanIo } from './io.ts'
-import { wideFrames } from './small.ts'
+import { markUnseen, restoreHidden, wideFrames } from './small.ts'
 import { makeState, type ScanState } from './state.ts'
 
 const W = 640, H = 360
@@ -71,6 +71,58 @@ describe('wideFrames', () => {
     const frames = wideFrames(cols, block)
     expect(frames).toHaveLength(4)
     expect(frames.flat()).toEqual(block.slice(0, 4)) // the other five are not shown this run
+  })
+})
+
+describe('small things: hiding places and hidden stretches', () => {
+  const at = (i: number, j: number) => j * lat.cols + i
+  const lostNode = at(20, 10)
+
+  it.each([
+    ['a lost dot on a plain wall', () => {}, 0],
+    ['a lost dot with a wide-search find in its 5 × 5 block', (_st: ScanState, fresh: Set<number>) => { fresh.add(at(22, 12)) }, 1],
+    ['a lost dot with a find just beyond its 5 × 5 block', (_st: ScanState, fresh: Set<number>) => { fresh.add(at(23, 10)) }, 0],
+    ['a lost dot where two surfaces meet', (st: ScanState) => { st.model!.label[at(18, 8)] = 1 }, 1],
+    ['a lost dot next to a node with no surface', (st: ScanState) => { st.model!.label[at(19, 10)] = -1 }, 0],
+    ['a lost dot found after all', (st: ScanState) => { st.valid[lostNode] = 1 }, 0],
+  ])('%s: unseen %i', (_what, setUp, want) => {
+    const st = wallState()
+    st.valid[lostNode] = 0
+    const fresh = new Set<number>()
+    setUp(st, fresh)
+    markUnseen(st, [lostNode], fresh)
+    expect(st.unseen[lostNode]).toBe(want)
+  })
+
+  /** Node (20, 10) dropped, with only `wall` nodes of its 7 × 7 block still on the wall; the rest missing. */
+  function hiddenState(wall: number, own: number) {
+    const st = wallState()
+    const n = lostNode
+    for (let j = 7; j <= 13; j++) for (let i = 17; i <= 23; i++) st.valid[at(i, j)] = 0
+    for (let k = 0; k < wall; k++) st.valid[at(17 + k, 7)] = 1
+    st.model!.label[n] = own
+    return { st, n }
+  }
+
+  it.each([
+    ['a placed node on the wall goes back to the wall', 0, 0, true],
+    ['a node of a thin thing with 6 wall votes around it takes the wall', 6, 1, true],
+    ['with only 5 wall votes it stays missing', 5, 1, false],
+  ])('%s', (_what, wall, own, back) => {
+    const { st, n } = hiddenState(wall, own)
+    const count = restoreHidden(st, [n], new Set([n]), new Set())
+    expect(count).toBe(back ? 1 : 0)
+    expect(st.valid[n]).toBe(back ? 2 : 0)
+    if (back) {
+      const p = applyH(WALL, nodeX(lat, 20), nodeY(lat, 10))
+      expect([st.cam[2 * n], st.cam[2 * n + 1]]).toEqual([expect.closeTo(p[0], 4), expect.closeTo(p[1], 4)])
+    }
+  })
+
+  it('does not count wide-search finds as votes', () => {
+    const { st, n } = hiddenState(6, 1)
+    expect(restoreHidden(st, [n], new Set(), new Set([at(17, 7)]))).toBe(0)
+    expect(st.valid[n]).toBe(0)
   })
 })
 

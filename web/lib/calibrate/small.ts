@@ -110,22 +110,7 @@ export async function smallThings(st: ScanState): Promise<void> {
   }
   takeWide(readings.slice(1))
 
-  // Lost dots not found where something in front may hide them: never filled
-  // from their neighbours later.
-  const label = model.label
-  for (const n of lost) {
-    if (valid[n]) continue
-    let hide = blockCount(n, 2, (m) => fresh.has(m)) > 0
-    if (!hide) {
-      let first = -1
-      hide = blockCount(n, 2, (m) => {
-        if (!valid[m] || label[m] < 0) return false
-        if (first < 0) first = label[m]
-        return label[m] !== first
-      }) > 0
-    }
-    if (hide) st.unseen[n] = 1
-  }
+  markUnseen(st, lost, fresh)
 
   // Placed nodes the check did not confirm: searched for widely as well.
   const off = placed.filter((n) => !held.has(n))
@@ -147,6 +132,33 @@ export async function smallThings(st: ScanState): Promise<void> {
     stage: 'small', placed: placed.length, held: held.size, lost: lost.length, off: off.length,
     found: foundWide, dropped: dropped.length, hidden,
   })
+}
+
+/**
+ * Lost dots not found where something in front may hide them (a fresh find
+ * nearby, or surfaces meeting there) are never filled from their neighbours
+ * later. One in the middle of a single surface with nothing found near it may
+ * still be filled from that surface.
+ */
+export function markUnseen(st: ScanState, lost: readonly number[], fresh: Set<number>): void {
+  const { cols, rows } = st.lat
+  const { valid } = st
+  const label = st.model!.label
+  for (const n of lost) {
+    if (valid[n]) continue // found after all
+    const i = n % cols, j = (n - i) / cols
+    let fresh5 = false, first = -1, mixed = false
+    for (let jj = Math.max(0, j - 2); jj <= Math.min(rows - 1, j + 2); jj++) {
+      for (let ii = Math.max(0, i - 2); ii <= Math.min(cols - 1, i + 2); ii++) {
+        const m = jj * cols + ii
+        if (fresh.has(m)) fresh5 = true
+        if (!valid[m] || label[m] < 0) continue
+        if (first < 0) first = label[m]
+        else if (label[m] !== first) mixed = true
+      }
+    }
+    if (fresh5 || mixed) st.unseen[n] = 1
+  }
 }
 
 /** Measured nodes that sit on a spot lit in every frame most likely matched that spot, not their dot. */
@@ -243,7 +255,7 @@ export function dropClashes(st: ScanState, fresh: Set<number>, drop: (n: number)
  * where their big plane puts them; a node on the curved rim of an object,
  * with no plane around, stays missing.
  */
-function restoreHidden(st: ScanState, dropped: readonly number[], placed: Set<number>, fresh: Set<number>): number {
+export function restoreHidden(st: ScanState, dropped: readonly number[], placed: Set<number>, fresh: Set<number>): number {
   const { cam, valid, lat } = st
   const { cols, rows } = lat
   const model = st.model!
