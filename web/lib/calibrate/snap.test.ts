@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest'
 import { PROBE_OFFSETS, type EdgeProbePlan } from '../shapes.ts'
-import { makeLattice } from '../surfaces/lattice.ts'
+import { makeLattice, nodeX, nodeY } from '../surfaces/lattice.ts'
 import { endScan } from './end.ts'
 import type { GrayImage, PatternRequest, ScanIo } from './io.ts'
 import { dropClashes } from './small.ts'
@@ -15,7 +15,7 @@ const lat = makeLattice(1920, 1080)
  * drawn straight into the picture (projector x·W, y·H) as discs of 2 px,
  * with a brightness the test picks per pattern shown (0: the dot is not seen).
  */
-function scriptedIo(level: (shown: number) => number) {
+function scriptedIo(level: (shown: number) => number, dx = 0) {
   let cur: PatternRequest = { kind: 'black' }
   let shown = 0
   let t = 0
@@ -29,7 +29,7 @@ function scriptedIo(level: (shown: number) => number) {
       const v = level(shown - 1)
       const pts = cur.pts ?? []
       for (let k = 0; k + 1 < pts.length; k += 2) {
-        const cx = pts[k] * W, cy = pts[k + 1] * H
+        const cx = pts[k] * W + dx, cy = pts[k + 1] * H
         for (let y = Math.floor(cy - 3); y <= cy + 3; y++) {
           for (let x = Math.floor(cx - 3); x <= cx + 3; x++) {
             if ((x - cx) ** 2 + (y - cy) ** 2 <= 4 && x >= 0 && y >= 0 && x < W && y < H) img[y * W + x] = v
@@ -71,6 +71,32 @@ describe('probeRound', () => {
     const hits = await probeRound(st, onePlan())
     expect(Array.from(hits)).toEqual([want])
     expect(st.shots).toBe(6) // one frame per offset
+  })
+})
+
+describe('probeRound on a curved surface', () => {
+  /** The same picture as a free-form surface: no homography, every node measured where it is seen. */
+  function freeState(io: ScanIo): ScanState {
+    const st = flatState(io)
+    st.model!.surfaces[0] = { kind: 'free', H: null, count: st.N, rms: 0 }
+    for (let n = 0; n < st.N; n++) {
+      const i = n % lat.cols
+      st.cam[2 * n] = nodeX(lat, i) * W
+      st.cam[2 * n + 1] = nodeY(lat, (n - i) / lat.cols) * H
+    }
+    return st
+  }
+
+  it.each([
+    // dots seen this far right of where the surface's map puts them (tol is 1.5 px here)
+    ['a plane, 3 px off', false, 3, 0],
+    ['a curved surface, 3 px off (within 2.5 × tol)', true, 3, 6],
+    ['a curved surface, 4.5 px off', true, 4.5, 0],
+  ])('a probe on %s', async (_what, curved, dx, want) => {
+    const io = scriptedIo(() => 200, dx)
+    const st = curved ? freeState(io) : flatState(io)
+    expect(st.tol).toBe(1.5)
+    expect(Array.from(await probeRound(st, onePlan()))).toEqual([want])
   })
 })
 
