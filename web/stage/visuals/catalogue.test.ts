@@ -118,6 +118,17 @@ describeBrowser('visual catalogue', (ctx) => {
     expect(b.px).not.toEqual(a.px)
   })
 
+  it('confetti moves smoothly with the bass late in its clock', async () => {
+    await open()
+    // The layer clock runs to 3600 s: a band scaling it would move the picture by time × change.
+    const o = { id: 'confetti', w: 160, h: 90 }
+    const a = await draw(page, { ...o, time: 1000, bass: 0.3 })
+    const meanDiff = (b: Drawn) => b.px.reduce((s, v, i) => (i % 4 === 3 ? s : s + Math.abs(v - a.px[i])), 0) / (a.px.length * 0.75)
+    const nudged = meanDiff(await draw(page, { ...o, time: 1000, bass: 0.3025 }))
+    const frame = meanDiff(await draw(page, { ...o, time: 1000.016, bass: 0.3 })) // one 16 ms frame on, for scale
+    expect(nudged).toBeLessThanOrEqual(frame)
+  })
+
   it('twinkle: a beat of 1 pulls every bulb 70 % of the way to full brightness', async () => {
     await open()
     // Light is linear in each bulb's twinkle level t, and a beat maps t to 0.3 t + 0.7, so the
