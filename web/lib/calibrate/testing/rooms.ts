@@ -127,9 +127,12 @@ export function edgeErrors(s: RoomScan): { k: number; e: number; type: string; e
 
 /**
  * The objects each room's scan must find as surfaces of their own (most of a
- * surface's nodes on the object). The picture frame and the shallow panels
- * stand 2 to 4 cm off the wall: too little parallax for the scan alone; the
- * 3D relief step separates them later.
+ * surface's nodes on the object). The picture frame stands 3 cm off the wall:
+ * its dots land 1.3 px from the wall's map, inside the segmentation's
+ * tolerance, so the wall takes them; likewise the shallow panels (the 3D
+ * relief step separates them later). The mantel's frames, candle jar and
+ * display step forward from left to right, so one tilted map reproduces all
+ * their fronts within the tolerance and they come out as one surface.
  */
 export const ROOM_OBJECTS: Record<string, number[]> = {
   wall: [0],
@@ -144,11 +147,18 @@ export const ROOM_OBJECTS: Record<string, number[]> = {
 
 /**
  * Least share of probes whose final edge lies within a quarter of a cell of
- * the true edge. Below 0.9 only where the room defeats edge probing: the
- * ball's rim, where its extrapolated map mispredicts the probe dots by more
- * than the search reach; the pole, one node wide, whose extrapolated map
- * stands still across its width; the mantel, where a display nearly in the
- * shelf's plane takes the probes along and the shelf's front is split between
- * two surfaces.
+ * the true edge. Below 0.9 only where the room defeats edge probing:
+ * - the ball: its fitted ellipse starts up to 0.9 cell inside the rim the
+ *   camera sees at a grazing angle, beyond the probes' reach of half a cell;
+ *   near that rim its extrapolated map mispredicts the dots by 4 to 37 px,
+ *   and an anchor lit next to a probe (the quiet limit counts in average
+ *   camera pixels, the rim is foreshortened to half of that) is taken for the
+ *   probe and skews the ball's local transfer, so a few probes die early and
+ *   pull the refitted ellipse in;
+ * - the pole, one node wide: its extrapolated map stands still across its
+ *   width while the dots move, so the probes on one side die early;
+ * - the mantel: probes just past the shelf's top edge land on its top face
+ *   and those under the display stay within the tolerance of the front's map
+ *   (tilting that edge); the front is split between two surfaces.
  */
 export const ROOM_EDGE_SHARE: Record<string, number> = { objects: 0.75, small: 0.6, mantel: 0.6 }
