@@ -281,6 +281,8 @@ describeBrowser('compositing', (ctx) => {
       await page.evaluate((m) => (window as any).R.captureForFade(m), ms)
       await call(page, 'setVisual', 'unified', 'solid', params)
     }
+    await page.evaluate(() => (window as any).R.captureForFade(0))
+    expect(await page.evaluate(() => (window as any).R.fade)).toBeNull() // no length: nothing
     await fadeTo(grey(0), 1500)
     expect((await pixelAt(page, 0.5, 0.5, 2016))[0]).toBeGreaterThan(250)
     await call(page, 'clockTo', 1750)
