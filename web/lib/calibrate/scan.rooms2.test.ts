@@ -39,6 +39,23 @@ describe('scan endings', () => {
     expect(s.stages[s.stages.length - 1]).toBe('Converged')
   })
 
+  it('without anchors has no small things or detail dots, and checks by prediction after a dark frame', async () => {
+    const s = await scanRoom('box', {}, { anchored: false })
+    const { res, io } = s
+    const stages = res.history.map((h) => h.stage)
+    expect(stages).not.toContain('small')
+    expect(stages).not.toContain('detail')
+    expect(res.detail).toBeNull()
+    const check = res.history.find((h) => h.stage === 'predict')!
+    expect(check).toBeTruthy()
+    // The check's frame: the one of its probes, right after a fresh dark frame.
+    const k = io.shows.findIndex((r) => r.pattern.kind === 'dots' && r.pattern.pts!.length === 2 * (check.n as number) && !r.pattern.pts2)
+    expect(k).toBeGreaterThan(0)
+    expect(io.shows[k - 1].pattern.kind).toBe('black')
+    expect(s.stages).toContain('Checking the map')
+    expect(s.stages).not.toContain('Looking for small things')
+  })
+
   it('gives no response without colour frames', async () => {
     const s = await scanRoom('wall', { rgb: false })
     expect(s.res.response).toBeNull()
