@@ -254,6 +254,16 @@ export function matchBlobs(preds: DotPrediction[], blobs: Blob[], holder?: { T: 
   const pts: RegisterPoint[] = preds.map((p) => ({ x: p.cands[0][0], y: p.cands[0][1], rho: p.rho }))
   const T = register(holder ? holder.T : IDENT, pts, blobs, near, !!holder)
   if (holder) holder.T = T
+  return pairUnder(preds, blobs, near, T)
+}
+
+/** Pairs blobs with predictions one to one, nearest first, under a fixed registration T. */
+export function matchAt(preds: DotPrediction[], blobs: Blob[], T: AffineMap): DotMatchSet {
+  if (preds.length === 0 || blobs.length === 0) return { matches: [], shift: [0, 0] } // nothing to pair
+  return pairUnder(preds, blobs, blobIndex(blobs, 24), T)
+}
+
+function pairUnder(preds: DotPrediction[], blobs: Blob[], near: BlobLookup, T: AffineMap): DotMatchSet {
   const pairs: { p: number; k: number; d: number }[] = []
   for (let p = 0; p < preds.length; p++) {
     const pr = preds[p]

@@ -10,7 +10,7 @@ import type { AnchorSnapshot } from './anchors.ts'
 import { round5 } from './anchors.ts'
 import { dotsPattern } from './coarse.ts'
 import type { CaptureOptions, GrayImage, PatternRequest } from './io.ts'
-import { applyA, blobIndex, invertA, matchBlobs, type AffineMap, type DotMatch, type DotMatchSet, type DotPrediction } from './match.ts'
+import { applyA, blobIndex, matchAt, matchBlobs, type AffineMap, type DotMatch, type DotMatchSet, type DotPrediction } from './match.ts'
 import type { Blob } from '../vision.ts'
 import { dotsIn, take, type ScanState } from './state.ts'
 
@@ -261,33 +261,4 @@ export function matchSeveral(preds: DotPrediction[], blobs: Blob[], holder: { T:
   })
   matchBlobs(points, blobs, holder) // registers and keeps the map in the holder
   return matchAt(preds, blobs, holder.T)
-}
-
-/** Pairs blobs with predictions one to one, nearest first, under a fixed registration T. */
-export function matchAt(preds: DotPrediction[], blobs: Blob[], T: AffineMap): DotMatchSet {
-  if (preds.length === 0 || blobs.length === 0) return { matches: [], shift: [0, 0] } // nothing to pair
-  const near = blobIndex(blobs, 24)
-  const pairs: { p: number, k: number, d: number }[] = []
-  preds.forEach((pr, p) => {
-    for (const c of pr.cands) {
-      const [mx, my] = applyA(T, c[0], c[1])
-      const hit = near(mx, my, pr.rho)
-      if (hit) pairs.push({ p, k: hit.k, d: hit.d })
-    }
-  })
-  pairs.sort((a, b) => a.d - b.d)
-  const predTaken = new Uint8Array(preds.length)
-  const blobTaken = new Uint8Array(blobs.length)
-  const Ti = invertA(T)
-  const matches: DotMatch[] = []
-  for (const q of pairs) {
-    if (predTaken[q.p] || blobTaken[q.k]) continue
-    predTaken[q.p] = 1
-    blobTaken[q.k] = 1
-    const [x, y] = applyA(Ti, blobs[q.k].x, blobs[q.k].y)
-    matches.push({ n: preds[q.p].n, x, y, resid: q.d, k: q.k })
-  }
-  const c0 = preds[0].cands[0]
-  const s = applyA(T, c0[0], c0[1])
-  return { matches, shift: [s[0] - c0[0], s[1] - c0[1]] }
 }
