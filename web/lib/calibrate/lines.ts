@@ -15,7 +15,7 @@ import { round5 } from './anchors.ts'
 import type { AnchorSnapshot } from './anchors.ts'
 import type { GrayImage, PatternRequest } from './io.ts'
 import { applyA } from './match.ts'
-import { hooks } from './measure.ts'
+import { hooks, sharedFlat } from './measure.ts'
 import { progress, STAGE_TEXT, take, type ScanState } from './state.ts'
 
 /** One place where a line was found: its offset from the surface's prediction, px along the cut's normal. */
@@ -118,21 +118,6 @@ export function across(
   return sw > 0 ? so / sw : null
 }
 
-/** The flat surface of a coarse cell: all four corners valid, on one plane; else -1. */
-export function cellSurface(lat: Lattice, model: SurfaceModel, valid: ArrayLike<number>, i0: number, j0: number): number {
-  const S0 = levelStep(lat, 0)
-  let k = -1
-  for (const [i, j] of [[i0, j0], [i0 + S0, j0], [i0, j0 + S0], [i0 + S0, j0 + S0]]) {
-    if (i >= lat.cols || j >= lat.rows) return -1
-    const n = j * lat.cols + i
-    const l = model.label[n]
-    if (!valid[n] || l < 0 || !model.surfaces[l]?.H) return -1
-    if (k >= 0 && l !== k) return -1
-    k = l
-  }
-  return k
-}
-
 /**
  * Traces every line of the test over the flat surfaces: row lines top to bottom, then column
  * lines left to right. `toFrame` carries a reference-frame point on surface sf into the frame.
@@ -148,7 +133,7 @@ export function traceLines(
     let run: LineRun | null = null
     for (let c0 = 0; c0 + S0 < count; c0 += S0) {
       const i0 = row ? c0 : line - half, j0 = row ? line - half : c0
-      const sf = cellSurface(lat, model, valid, i0, j0)
+      const sf = sharedFlat(lat, model, valid, [[i0, j0], [i0 + S0, j0], [i0, j0 + S0], [i0 + S0, j0 + S0]]) // the cell's corners
       if (sf < 0) { run = null; continue } // the run ends here
       if (!run || run.sf !== sf || run.cells >= RUN_CELLS) {
         run = { sf, samples: [], cells: 0 }

@@ -2,7 +2,7 @@
 // frame from the current model, showing several plans in one run of frames and reading them
 // (with the anchors, or against a dark frame), measuring while leaving out whatever stays lit
 // across frames, and segmenting the node map.
-import { dotRadius, levelPhases, levelStep, nodeX, nodeY } from '../surfaces/lattice.ts'
+import { dotRadius, levelPhases, levelStep, nodeX, nodeY, type Lattice } from '../surfaces/lattice.ts'
 import { predictNode } from '../surfaces/predict.ts'
 import { segmentSurfaces, type SurfaceModel } from '../surfaces/segment.ts'
 import { markCurved } from '../surfaces/creases.ts'
@@ -261,4 +261,18 @@ export function matchSeveral(preds: DotPrediction[], blobs: Blob[], holder: { T:
   })
   matchBlobs(points, blobs, holder) // registers and keeps the map in the holder
   return matchAt(preds, blobs, holder.T)
+}
+
+/** The label all the nodes share when each is inside the lattice, valid and on one plane; else -1. */
+export function sharedFlat(lat: Lattice, model: SurfaceModel, valid: ArrayLike<number>, nodes: [number, number][]): number {
+  let k = -1
+  for (const [i, j] of nodes) {
+    if (i < 0 || j < 0 || i >= lat.cols || j >= lat.rows) return -1 // outside
+    const n = j * lat.cols + i
+    const l = model.label[n]
+    if (!valid[n] || l < 0 || !model.surfaces[l]?.H) return -1
+    if (k >= 0 && l !== k) return -1
+    k = l
+  }
+  return k
 }

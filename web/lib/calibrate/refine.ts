@@ -8,7 +8,7 @@ import type { Homography } from '../geom.ts'
 import { levelPhases, levelStep, nodeX, nodeY } from '../surfaces/lattice.ts'
 import type { DotMatch } from './match.ts'
 import { rmsOf } from './match.ts'
-import { countValid, dropOutliers, measureAll, plan, readAll, segment } from './measure.ts'
+import { countValid, dropOutliers, measureAll, plan, readAll, segment, sharedFlat } from './measure.ts'
 import type { MeasurePlan } from './measure.ts'
 import { found, progress, STAGE_TEXT, type ScanState } from './state.ts'
 import { verifyScan, polishScan } from './verify.ts'
@@ -25,22 +25,6 @@ export async function refineScan(st: ScanState): Promise<void> {
   await fillScan(st)
   await verifyScan(st)
   await polishScan(st)
-}
-
-/** The label all the nodes share when each is inside the lattice, valid and on one plane; else -1. */
-export function sharedFlat(st: ScanState, nodes: [number, number][]): number {
-  const { lat, valid } = st
-  const model = st.model!
-  let k = -1
-  for (const [i, j] of nodes) {
-    if (i < 0 || j < 0 || i >= lat.cols || j >= lat.rows) return -1 // outside
-    const n = j * lat.cols + i
-    const l = model.label[n]
-    if (!valid[n] || l < 0 || !model.surfaces[l]?.H) return -1
-    if (k >= 0 && l !== k) return -1
-    k = l
-  }
-  return k
 }
 
 /** Per plane, how far its measured nodes of the grid of step `grid` lie from its map: max(0.5, 4 × median). */
@@ -178,7 +162,7 @@ export function judgeCentres(st: ScanState, level: number, seen: Map<number, { x
   let tested = 0, confirmed = 0
   for (const n of levelPhases(lat, level)[2]) {
     const i = n % cols, j = (n - i) / cols
-    const sf = sharedFlat(st, [[i - S, j - S], [i + S, j - S], [i - S, j + S], [i + S, j + S]])
+    const sf = sharedFlat(lat, model, st.valid, [[i - S, j - S], [i + S, j - S], [i - S, j + S], [i + S, j + S]])
     if (sf < 0) continue // not tested
     tested++
     shownOn.set(sf, (shownOn.get(sf) ?? 0) + 1)
@@ -230,7 +214,7 @@ export function settleAlong(
       const i = n % cols, j = (n - i) / cols
       const ends: [number, number][] = ph === 0 ? [[i - S, j], [i + S, j]] : [[i, j - S], [i, j + S]]
       const sides: [number, number][] = ph === 0 ? [[i, j - S], [i, j + S]] : [[i - S, j], [i + S, j]]
-      const sf = sharedFlat(st, ends)
+      const sf = sharedFlat(lat, st.model!, st.valid, ends)
       if (sf >= 0 && v.trusted.has(sf) && sides.every(([a, b]) => soundOrOut(a, b))) {
         settled.push([n, ends[0][1] * cols + ends[0][0], ends[1][1] * cols + ends[1][0]])
       } else {
