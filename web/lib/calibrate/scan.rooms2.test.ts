@@ -1,4 +1,7 @@
 import { describe, expect, it } from 'vitest'
+import { profileFromScan } from '../mapping/fromScan.ts'
+import { layerOrder } from '../mapping/layers.ts'
+import { buildMesh } from '../mapping/mesh.ts'
 import { edgeErrors, nodeErrors, ROOM_EDGE_SHARE, ROOM_OBJECTS, scanRoom, surfaceObjects } from './testing/rooms.ts'
 
 // Full default scans (every stage, colour frames, auto-exposure, 30 fps, 100 ms display lag).
@@ -27,6 +30,10 @@ describe('scans of the virtual rooms', () => {
     expect(close).toBeGreaterThanOrEqual(ROOM_EDGE_SHARE[room] ?? 0.9)
     expect(res.response!.clipped).toBeLessThan(0.3)
     expect(res.elapsed).toBeLessThan(10_000)
+    // Its profile renders: every layer of the stack gets a mesh.
+    const profile = profileFromScan(res, { w: 960, h: 540 })
+    for (const e of layerOrder(profile)) expect(buildMesh(profile, e.key).count, e.key).toBeGreaterThan(0)
+    expect(buildMesh(profile, 'unified').count).toBeGreaterThan(0)
   })
 })
 
