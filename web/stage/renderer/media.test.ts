@@ -108,8 +108,11 @@ describeBrowser('layer media from /assets/', (ctx) => {
     expect(at[0]).toBeLessThan(80)
     // Copied at most once per rendered frame, however many layers show it (a bake page copies
     // on every frame, so each frame has one copy to make).
-    const copies = await page.evaluate(() => {
+    const copies = await page.evaluate(async (name) => {
       const r = (window as any).R
+      const v = r.images.get(name).video as HTMLVideoElement
+      // A looping clip passes through a seek at its end, when it has no current frame to copy.
+      for (let k = 0; k < 200 && v.readyState < 2; k++) await new Promise((res) => setTimeout(res, 10))
       const gl = r.gl
       const orig = gl.texImage2D
       let n = 0
@@ -122,7 +125,7 @@ describeBrowser('layer media from /assets/', (ctx) => {
       r.bake = false
       gl.texImage2D = orig
       return n
-    })
+    }, clip)
     expect(copies).toBe(4)
     // One layer moves off: still held. Both off: released, and a late error is ignored.
     await call(page, 'setVisual', 'z1', 'solid')
