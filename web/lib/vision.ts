@@ -172,25 +172,11 @@ export function detectBlobs(img: GrayImage, w: number, h: number, opts: BlobOpti
     for (let k = 0; k < words.length; k++) {
       const x = words[k]
       if (((((x & 0x7f7f7f7f) + add) | x) & 0x80808080) === 0) continue // all four below the base
-      for (let q = k << 2, e = q + 4; q < e; q++) {
-        const v = img[q]
-        if (v < b) continue
-        cand[nc++] = q
-        const y = (q / w) | 0
-        const t = rowTile[y] * tw + colTile[q - y * w]
-        if (v > tmax[t]) tmax[t] = v
-      }
+      nc = takeCandidates(img, k << 2, (k << 2) + 4, b, w, tw, colTile, rowTile, tmax, cand, nc)
     }
     p0 = words.length << 2
   }
-  for (let q = p0; q < n; q++) {
-    const v = img[q]
-    if (v < b) continue
-    cand[nc++] = q
-    const y = (q / w) | 0
-    const t = rowTile[y] * tw + colTile[q - y * w]
-    if (v > tmax[t]) tmax[t] = v
-  }
+  nc = takeCandidates(img, p0, n, b, w, tw, colTile, rowTile, tmax, cand, nc)
   // Each tile's threshold: the base, or a fraction of the brightest tile around it.
   for (let ty = 0; ty < th; ty++) {
     for (let tx = 0; tx < tw; tx++) {
@@ -381,6 +367,26 @@ export function localContrast(img: GrayImage, w: number, h: number, r = 10, out?
     for (let x = xIn1; x < w; x++) res[off + x] = contrastAt(img[off + x], I, rA, rB, hh, x - r, x + r, w)
   }
   return res
+}
+
+/**
+ * Blob detection's first pass over pixels q0 to q1 − 1: appends those at or
+ * above b to cand after its first nc, raising their tiles' peaks; returns the
+ * new count.
+ */
+function takeCandidates(
+  img: GrayImage, q0: number, q1: number, b: number, w: number, tw: number,
+  colTile: Int32Array, rowTile: Int32Array, tmax: Int32Array, cand: Int32Array, nc: number,
+): number {
+  for (let q = q0; q < q1; q++) {
+    const v = img[q]
+    if (v < b) continue
+    cand[nc++] = q
+    const y = (q / w) | 0
+    const t = rowTile[y] * tw + colTile[q - y * w]
+    if (v > tmax[t]) tmax[t] = v
+  }
+  return nc
 }
 
 let lastWords: Uint32Array<ArrayBufferLike> = new Uint32Array(0)
