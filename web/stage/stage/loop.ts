@@ -5,9 +5,13 @@ import type { StagePage } from './page.ts'
 const DIRECTOR_MS = 500
 const YIELD_EVERY = 8
 
+// Made once: the frame loop allocates nothing per display frame.
+const BLANK = { blank: true }
+const SHOWN = { blank: false }
+
 /** Draws one frame at the clock's time: blank while a calibration pattern is up. */
 export function drawFrame(page: StagePage, t: number): void {
-  page.renderer.frame(t, { blank: page.calActive })
+  page.renderer.frame(t, page.calActive ? BLANK : SHOWN)
 }
 
 export function startLoop(page: StagePage): void {
