@@ -13,6 +13,8 @@ import { describeBrowser } from '../browser.ts'
 import { startTestServer, wsClient, type TestServer } from '../server.ts'
 import { scanRoom, surfaceObjects, type RoomScan } from '../../web/lib/calibrate/testing/rooms.ts'
 import { nodeX, nodeY } from '../../web/lib/surfaces/lattice.ts'
+import type { PatternRequest } from '../../web/lib/calibrate/io.ts'
+import { drawPattern } from '../../web/sim/scene/pattern.ts'
 import { profileFromScan } from '../../web/lib/mapping/fromScan.ts'
 import type { Profile } from '../../web/lib/mapping/profile.ts'
 import { buildMesh } from '../../web/lib/mapping/mesh.ts'
@@ -33,11 +35,84 @@ function solidColour(hue: number): number[] {
   return [0, 0.33, 0.67].map((o) => 255 * (0.85 + 0.3 * 0.2) * (0.5 + 0.5 * Math.cos(6.28318 * (hue + o))))
 }
 
+/**
+ * Page-side helpers, installed before the stage's own script: pixels travel
+ * to and from the page as base64 (a plain array of a million numbers is slow).
+ */
+function pageHelpers(): void {
+  const w = window as Hook
+  w.__pixelsOut = (c: HTMLCanvasElement): string => {
+    const t = document.createElement('canvas')
+    t.width = c.width
+    t.height = c.height
+    const g = t.getContext('2d')!
+    g.drawImage(c, 0, 0)
+    const d = g.getImageData(0, 0, t.width, t.height).data
+    let bin = ''
+    for (let k = 0; k < d.length; k += 0x8000) bin += String.fromCharCode(...d.subarray(k, k + 0x8000))
+    return btoa(bin)
+  }
+  w.__canvasOf = (b64: string, width: number, height: number): HTMLCanvasElement => {
+    const bin = atob(b64)
+    const d = new Uint8ClampedArray(bin.length)
+    for (let k = 0; k < bin.length; k++) d[k] = bin.charCodeAt(k)
+    const c = document.createElement('canvas')
+    c.width = width
+    c.height = height
+    c.getContext('2d')!.putImageData(new ImageData(d, width, height), 0, 0)
+    return c
+  }
+}
+
+/** A window of the picture around one drawn element; `ax` false measures only y, true only x, null both. */
+interface Element { name: string; x0: number; y0: number; x1: number; y1: number; ax: boolean | null }
+
+/** Every disc and every axis-aligned line of a dots pattern (the scan draws no others), with its window. */
+function elements(q: PatternRequest): Element[] {
+  if (q.kind !== 'dots') return [] // uniform, or cells (compared whole)
+  const out: Element[] = []
+  const disc = (pts: number[], r: number, group: string) => {
+    const m = Math.ceil(r * W) + 2
+    for (let k = 0; k + 1 < pts.length; k += 2) {
+      const x = pts[k] * W, y = pts[k + 1] * H
+      out.push({ name: `${group} ${k / 2}`, x0: Math.floor(x) - m, y0: Math.floor(y) - m, x1: Math.floor(x) + m, y1: Math.floor(y) + m, ax: null })
+    }
+  }
+  disc(q.pts ?? [], q.r ?? 0, 'disc')
+  disc(q.pts2 ?? [], q.r2 || q.r || 0, 'anchor')
+  const segs = q.segs ?? [], m = Math.ceil((q.lw ?? 0) * W) + 2
+  for (let k = 0; k + 3 < segs.length; k += 4) {
+    const [x0, y0, x1, y1] = [segs[k] * W, segs[k + 1] * H, segs[k + 2] * W, segs[k + 3] * H]
+    // Across the line only, over its middle half (its ends and crossings are smoothed apart).
+    if (y0 === y1) out.push({ name: `line ${k / 4}`, x0: Math.round(x0 + (x1 - x0) / 4), x1: Math.round(x1 - (x1 - x0) / 4), y0: Math.floor(y0) - m, y1: Math.floor(y0) + m, ax: false })
+    else if (x0 === x1) out.push({ name: `line ${k / 4}`, y0: Math.round(y0 + (y1 - y0) / 4), y1: Math.round(y1 - (y1 - y0) / 4), x0: Math.floor(x0) - m, x1: Math.floor(x0) + m, ax: true })
+  }
+  return out
+}
+
+/** The light in an element's window and its centre (pixel centres at whole numbers + 0.5). */
+function moments(px: ArrayLike<number>, e: Element): { m: number; x: number; y: number } {
+  let m = 0, sx = 0, sy = 0
+  for (let y = Math.max(0, e.y0); y <= Math.min(H - 1, e.y1); y++) {
+    for (let x = Math.max(0, e.x0); x <= Math.min(W - 1, e.x1); x++) {
+      const v = px[4 * (y * W + x)]
+      m += v
+      sx += v * (x + 0.5)
+      sy += v * (y + 0.5)
+    }
+  }
+  return { m, x: e.ax === false || !m ? 0 : sx / m, y: e.ax === true || !m ? 0 : sy / m }
+}
+
+const b64 = (px: Uint8Array) => Buffer.from(px.buffer, px.byteOffset, px.byteLength).toString('base64')
+
 describeBrowser('a scanned room on the stage page', (ctx) => {
   let srv: TestServer
   let web: string
   let scan: RoomScan
   let page: Page
+  // Closed before the server stops: it waits for their channels.
+  const open: Page[] = []
 
   beforeAll(async () => {
     // The stage page as the build makes it, served by our own server.
@@ -51,14 +126,16 @@ describeBrowser('a scanned room on the stage page', (ctx) => {
     ;[srv, scan] = await Promise.all([startTestServer({ key: KEY, webRoot: web }), scanRoom('objects')])
   })
   afterAll(async () => {
-    await page?.close()
+    for (const p of open) await p.close()
     await srv?.stop()
     await rm(web, { recursive: true, force: true })
   })
 
   it('shows every surface its own layer, where the room has that surface', async () => {
     page = await ctx.page()
+    open.push(page)
     await page.setViewportSize({ width: W, height: H })
+    await page.addInitScript(pageHelpers)
     await page.goto(`${srv.base}/stage/?sim&clock=test#k=${KEY}`)
     await page.waitForFunction(() => (window as Hook).__lqStage?.profile && (window as Hook).__lqStage.page.net?.ready)
 
@@ -69,16 +146,13 @@ describeBrowser('a scanned room on the stage page', (ctx) => {
     const lit = new Uint8Array(scene.camW * scene.camH * 4)
     scene.render(white, 16, 9, lit, { noise: 0, gain: 6 })
     const snapshot = await page.evaluate(([px, w, h]) => {
-      const c = document.createElement('canvas')
-      c.width = w as number
-      c.height = h as number
-      c.getContext('2d')!.putImageData(new ImageData(new Uint8ClampedArray(px as number[]), w as number, h as number), 0, 0)
+      const c = (window as Hook).__canvasOf(px, w, h)
       const s = document.createElement('canvas')
       s.width = 480
       s.height = Math.round((480 * (h as number)) / (w as number))
       s.getContext('2d')!.drawImage(c, 0, 0, s.width, s.height)
       return s.toDataURL('image/jpeg', 0.6)
-    }, [Array.from(lit), scene.camW, scene.camH])
+    }, [b64(lit), scene.camW, scene.camH] as const)
     const profile: Profile = { ...profileFromScan(scan.res, { w: 960, h: 540 }, 'Objects'), snapshot }
 
     const phone = wsClient(srv.base, 'phone', KEY)
@@ -101,15 +175,7 @@ describeBrowser('a scanned room on the stage page', (ctx) => {
 
     const picture = async () => {
       await page.evaluate(() => (window as Hook).__lqStage.advance(2))
-      return Buffer.from(await page.evaluate(() => {
-        const s = (window as Hook).__lqStage
-        const c = document.createElement('canvas')
-        c.width = s.glCanvas.width
-        c.height = s.glCanvas.height
-        const g = c.getContext('2d')!
-        g.drawImage(s.glCanvas, 0, 0)
-        return Array.from(g.getImageData(0, 0, c.width, c.height).data)
-      }))
+      return Buffer.from(await page.evaluate(() => (window as Hook).__pixelsOut((window as Hook).__lqStage.glCanvas)), 'base64')
     }
     const px = await picture()
     const size = await page.evaluate(() => [(window as Hook).__lqStage.glCanvas.width, (window as Hook).__lqStage.glCanvas.height])
@@ -178,14 +244,63 @@ describeBrowser('a scanned room on the stage page', (ctx) => {
     const seen = new Uint8Array(scene.camW * scene.camH * 4)
     scene.render(px, W, H, seen, { noise: 0, gain: 3 })
     await page.evaluate(([data, w, h]) => {
-      const c = document.createElement('canvas')
-      c.width = w as number
-      c.height = h as number
+      const c = (window as Hook).__canvasOf(data, w, h)
       c.style.cssText = 'position:fixed;inset:0;width:100vw;height:100vh;z-index:9'
-      c.getContext('2d')!.putImageData(new ImageData(new Uint8ClampedArray(data as number[]), w as number, h as number), 0, 0)
       document.body.append(c)
-    }, [Array.from(seen), scene.camW, scene.camH])
+    }, [b64(seen), scene.camW, scene.camH] as const)
     await page.screenshot({ path: join(SHOT_DIR, 'camera-objects.png') })
     phone.close()
+  })
+
+  // The scan is tested against the simulator's own drawing of its patterns;
+  // on a real projector the stage draws them. Both must light the same pixels.
+  it('draws the scan\'s patterns as the simulated projector does', async () => {
+    const p = await ctx.page()
+    open.push(p)
+    await p.setViewportSize({ width: W, height: H })
+    await p.addInitScript(pageHelpers)
+    await p.goto(`${srv.base}/stage/?sim&clock=test#k=${KEY}`)
+    await p.waitForFunction(() => (window as Hook).__lqStage?.profile)
+    // One of each form the scan sends: all dots, dots with anchors and lines, dots with anchors, cells.
+    const kinds = new Map<string, PatternRequest>()
+    for (const { pattern: q } of scan.io.shows) {
+      const form = [q.kind, !!q.pts?.length, !!q.pts2?.length, !!q.segs?.length].join()
+      if (!kinds.has(form)) kinds.set(form, q)
+    }
+    expect([...kinds.values()].map((q) => q.kind).sort()).toEqual(['black', 'cells', 'dots', 'dots', 'dots', 'white'])
+    // and discs large enough to pin the radius's units (a fraction of the width).
+    kinds.set('large discs', { kind: 'dots', pts: [0.3, 0.4, 0.61, 0.52], r: 0.02 })
+    for (const [form, q] of kinds) {
+      const got = Buffer.from(await p.evaluate((q) => {
+        const s = (window as Hook).__lqStage
+        s.drawPattern(q)
+        return (window as Hook).__pixelsOut(s.cal)
+      }, q), 'base64')
+      const want = drawPattern(q, W, H, new Uint8Array(W * H * 4))
+      expect(got.length, form).toBe(want.length)
+      // The light overall, then element by element (each disc, each line
+      // across its width): how much and where. The two smooth edges
+      // differently, which changes the light of a 2 px disc by up to a fifth
+      // but moves no centre; a slip of half a pixel, a radius in other
+      // units or a flipped axis moves far more.
+      let lit = 0, diff = 0
+      for (let k = 0; k < want.length; k += 4) {
+        lit += want[k]
+        diff += Math.abs(got[k] - want[k])
+      }
+      if (lit === 0) {
+        expect(diff, form).toBe(0)
+        continue
+      }
+      expect(diff / lit, form).toBeLessThan(0.2)
+      const bad: string[] = []
+      for (const e of elements(q)) {
+        const a = moments(got, e), b = moments(want, e)
+        const shift = Math.hypot(a.x - b.x, a.y - b.y)
+        const spread = form === 'large discs' ? 0.03 : 0.25
+        if (!(Math.abs(a.m / b.m - 1) < spread && shift < 0.2)) bad.push(`${e.name}: light ${(a.m / b.m).toFixed(2)}, moved ${shift.toFixed(2)} px`)
+      }
+      expect(bad.slice(0, 5), form).toEqual([])
+    }
   })
 })
