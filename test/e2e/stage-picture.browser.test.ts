@@ -10,7 +10,7 @@ import { fileURLToPath } from 'node:url'
 import { build } from 'esbuild'
 import type { Page } from 'playwright-core'
 import { describeBrowser } from '../browser.ts'
-import { startTestServer, wsClient, type TestServer } from '../server.ts'
+import { call, startTestServer, wsClient, type TestServer } from '../server.ts'
 import { scanRoom, surfaceObjects, type RoomScan } from '../../web/lib/calibrate/testing/rooms.ts'
 import { nodeX, nodeY } from '../../web/lib/surfaces/lattice.ts'
 import type { PatternRequest } from '../../web/lib/calibrate/io.ts'
@@ -239,6 +239,28 @@ describeBrowser('a scanned room on the stage page', (ctx) => {
     }
     expect(inPicture).toBeGreaterThan(lat.cols * lat.rows / 3)
     expect(wrongU).toEqual([])
+
+    // The stage keeps the mapping with its edits: after a reload (a power
+    // cut, say) the stored profile comes back and the picture is the same.
+    const stored = async () => {
+      const r = await call(srv.base, '/api/store/state', { headers: { 'X-LQ-Key': KEY } })
+      return r.status === 200 ? r.json().profile : null
+    }
+    const t0 = Date.now()
+    let saved: any = null
+    while (Date.now() - t0 < 10_000) {
+      saved = await stored()
+      if (saved?.id === profile.id && saved.mode === 'unified' && saved.items.unified.visual.id === 'solid') break
+      await new Promise((r) => setTimeout(r, 100))
+    }
+    expect(saved?.mode).toBe('unified')
+    expect(saved.snapshot).toBe(snapshot)
+    await page.reload()
+    await page.waitForFunction((id) => (window as Hook).__lqStage?.profile?.id === id, profile.id)
+    const again = await picture()
+    let same = 0
+    for (let k = 0; k < one.length; k += 4) if (Math.abs(again[k] - one[k]) <= 2 && Math.abs(again[k + 1] - one[k + 1]) <= 2 && Math.abs(again[k + 2] - one[k + 2]) <= 2) same++
+    expect(same / (one.length / 4)).toBeGreaterThan(0.999)
 
     // What the phone's camera sees of the room now, shown over the stage for a second screenshot.
     const seen = new Uint8Array(scene.camW * scene.camH * 4)
