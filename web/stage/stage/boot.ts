@@ -6,7 +6,7 @@ import { PROFILE_VERSION, identityProfile, type Profile } from '../../lib/mappin
 import { Renderer } from '../renderer/renderer.ts'
 import { FrameStats, QualityGovernor } from '../perf.ts'
 import { readOptions } from './options.ts'
-import { noHooks, type StageElements, type StagePage } from './page.ts'
+import { noHooks, startState, type StageElements, type StagePage } from './page.ts'
 import { fatal, sendState, setOutputScale, setProfile, showOverlay, sizeCanvases, toast } from './live.ts'
 import { onMessage } from './handlers.ts'
 import { showPairing } from './pairing.ts'
@@ -42,18 +42,7 @@ export function startStage(win: Window = window): StagePage | null {
     net: null,
     proj: { w: 1, h: 1 },
     outScale: opts.output ?? 1,
-    calActive: false,
-    patternSeq: 0,
-    calTimer: null,
-    phones: 0,
-    overlayShown: true,
-    saveTimer: null,
-    toastTimer: null,
-    build: null,
-    lastMic: 0,
-    lastFrameT: 0,
-    paired: false,
-    media: null,
+    ...startState(),
   } as unknown as StagePage
   sizeCanvases(page)
 

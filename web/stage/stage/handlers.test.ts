@@ -4,7 +4,7 @@ import { clock } from '../../lib/clock.ts'
 import { handleMessage } from './handlers.ts'
 import { advance } from './loop.ts'
 import { readOptions } from './options.ts'
-import { noHooks, type StagePage } from './page.ts'
+import { noHooks, startState, type StagePage } from './page.ts'
 import { profileProblem } from './validate.ts'
 import { boundPattern } from './patterns.ts'
 import { ackShown } from './calibration.ts'
@@ -49,13 +49,7 @@ function fakePage(profile: Profile | null = identityProfile({ w: 640, h: 360 }))
     net: { send: (m: unknown) => { sent.push(m); return true }, ready: true, close() {} },
     proj: { w: 640, h: 360 },
     outScale: 1,
-    calActive: false,
-    patternSeq: 0,
-    calTimer: null,
-    phones: 0,
-    overlayShown: true,
-    saveTimer: null,
-    toastTimer: null,
+    ...startState(),
   } as unknown as StagePage
   return { page, sent, renderer, hooks, el }
 }

@@ -120,3 +120,24 @@ export interface StagePage {
   /** The device's video abilities, once the probe at start has answered. */
   media: MediaCaps | null
 }
+
+/** The page's running state before anything happens: no calibration, timers or phones yet. */
+export type StartState = Pick<StagePage, 'calActive' | 'patternSeq' | 'calTimer' | 'phones' | 'overlayShown' | 'saveTimer'
+  | 'toastTimer' | 'build' | 'lastMic' | 'lastFrameT' | 'paired' | 'media'>
+
+export function startState(): StartState {
+  return {
+    calActive: false,
+    patternSeq: 0,
+    calTimer: null,
+    phones: 0,
+    overlayShown: true,
+    saveTimer: null,
+    toastTimer: null,
+    build: null,
+    lastMic: 0,
+    lastFrameT: 0,
+    paired: false,
+    media: null,
+  }
+}
