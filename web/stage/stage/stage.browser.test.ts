@@ -59,7 +59,7 @@ describeBrowser('stage page against our server', (ctx) => {
   const last = (p: WsClient, t: string) => p.got.filter((m) => m.t === t).at(-1)
 
   it('answers hello with state, draws and acknowledges patterns, ends calibration on calEnd', async () => {
-    const page = await openStage()
+    const page = await openStage('?clock=test', (p) => p.clock.install())
     const ph = await phone()
     ph.ws.send('{"t":"hello"}')
     await ph.waitFor((g) => g.some((m) => m.t === 'state'))
@@ -70,20 +70,40 @@ describeBrowser('stage page against our server', (ctx) => {
     expect(Number.isInteger(st.fps)).toBe(true)
     expect(st.calibrating).toBe(false)
 
-    // the acknowledgement's delay, measured inside the page from the moment the message is handled
-    const delay = await page.evaluate(() => new Promise<number>((resolve) => {
-      const s = (window as Hook).__lqStage
-      const net = s.page.net
-      const send = net.send.bind(net)
-      let t0 = 0
-      net.send = (m: any) => {
-        if (m.t === 'shown' && m.seq === 7) resolve(performance.now() - t0)
-        return send(m)
-      }
-      t0 = performance.now()
-      s.onMessage({ t: 'pattern', seq: 7, kind: 'cells', pts: [0.5, 0.5], hw: 0.05, hh: 0.1, level: 0.5 })
-    }))
-    expect(delay).toBeLessThanOrEqual(290) // two frames, or 250 ms at the latest
+    // The acknowledgement's delay, on the page's own clock stopped meanwhile (so a loaded
+    // machine cannot stretch it): after two frames, or 250 ms at the latest when no frame comes.
+    await page.clock.pauseAt((await page.evaluate(() => Date.now())) + 1000)
+    const ackAfter = async (seq: number, frames: boolean) => {
+      await page.evaluate(([seq, frames]) => {
+        const w = window as Hook
+        const s = w.__lqStage
+        const net = s.page.net
+        const send = net.send.bind(net)
+        const raf = window.requestAnimationFrame
+        if (!frames) window.requestAnimationFrame = () => 0
+        w.__ack = null
+        const t0 = performance.now()
+        net.send = (m: any) => {
+          if (m.t === 'shown' && m.seq === seq) w.__ack = performance.now() - t0
+          return send(m)
+        }
+        s.onMessage({ t: 'pattern', seq, kind: 'cells', pts: [0.5, 0.5], hw: 0.05, hh: 0.1, level: 0.5 })
+        window.requestAnimationFrame = raf
+      }, [seq, frames] as const)
+      const ack = () => page.evaluate(() => (window as Hook).__ack)
+      expect(await ack()).toBeNull() // not before it is on screen
+      await page.clock.runFor(249)
+      const early = await ack()
+      await page.clock.runFor(2)
+      return [early, await ack()]
+    }
+    const [early, framed] = await ackAfter(6, true)
+    expect(early).toBeLessThanOrEqual(50) // two frames
+    expect(framed).toBe(early)
+    const [none, late] = await ackAfter(7, false)
+    expect(none).toBeNull()
+    expect(late).toBe(250)
+    await page.clock.resume()
     await ph.waitFor((g) => g.some((m) => m.t === 'shown' && m.seq === 7))
     const px = (x: number, y: number) => page.evaluate(([x, y]) => Array.from((window as Hook).__lqStage.cal.getContext('2d').getImageData(x, y, 1, 1).data), [x, y])
     expect(await px(320, 180)).toEqual([128, 128, 128, 255])
@@ -114,7 +134,10 @@ describeBrowser('stage page against our server', (ctx) => {
   })
 
   it('ends calibration by itself 10 s after the last pattern', async () => {
-    const page = await openStage('?clock=test', (p) => p.clock.install())
+    const page = await openStage('?clock=test', async (p) => {
+      await p.clock.install()
+      await p.clock.pauseAt(Date.now() + 1000)
+    })
     const show = (seq: number) => page.evaluate((seq) => (window as Hook).__lqStage.onMessage({ t: 'pattern', seq, kind: 'white' }), seq)
     const active = () => page.evaluate(() => (window as Hook).__lqStage.calActive)
     await show(1)
@@ -127,23 +150,26 @@ describeBrowser('stage page against our server', (ctx) => {
   })
 
   it('saves an accepted profile, restores it after a reload, and refuses a broken one', async () => {
-    const page = await openStage()
+    // The page's own clock, stopped once it has loaded: the save's 800 ms wait is then counted
+    // exactly, however slowly a loaded machine runs the page.
+    const page = await openStage('?clock=test', (p) => p.clock.install())
+    await page.clock.pauseAt((await page.evaluate(() => Date.now())) + 1000)
+    let puts = 0
+    page.on('request', (r) => { if (r.method() === 'PUT' && r.url().endsWith('/api/store/state')) puts++ })
     const ph = await phone()
     const p = { ...identityProfile({ w: 640, h: 360 }), name: 'Living room' }
     ph.ws.send(JSON.stringify({ t: 'profile', profile: p }))
     await ph.waitFor((g) => g.some((m) => m.t === 'state' && m.profile.name === 'Living room'))
-    const t0 = Date.now()
-    let saved: any = null
-    while (Date.now() - t0 < 5000) {
-      const r = await api('store/state')
-      if (r.status === 200 && r.json().profile?.name === 'Living room') {
-        saved = r.json()
-        break
-      }
-      await new Promise((r) => setTimeout(r, 100))
-    }
-    expect(saved?.profile.id).toBe(p.id)
-    expect(Date.now() - t0).toBeLessThan(2500) // 800 ms after the change, give or take a loaded machine
+    const saving = () => page.evaluate(() => (window as Hook).__lqStage.page.saveTimer !== null)
+    await page.clock.runFor(790)
+    expect(await saving()).toBe(true)
+    expect(puts).toBe(0)
+    await page.clock.runFor(20)
+    expect(await saving()).toBe(false)
+    await expect.poll(() => puts, { timeout: 20_000 }).toBe(1)
+    await expect.poll(async () => (await api('store/state')).json()?.profile?.name, { timeout: 20_000 }).toBe('Living room')
+    expect((await api('store/state')).json().profile.id).toBe(p.id)
+    await page.clock.resume()
 
     // broken: a node list that does not match the lattice
     ph.ws.send(JSON.stringify({ t: 'profile', profile: { ...p, name: 'Broken', cam: [1, 2, 3] } }))
@@ -159,7 +185,8 @@ describeBrowser('stage page against our server', (ctx) => {
     ph.ws.send(JSON.stringify({ t: 'item', key: 'unified', patch: { opacity: 0.5 }, cid: 'c1' }))
     await ph.waitFor((g) => g.some((m) => m.t === 'item'))
     expect(ph.got.filter((m) => m.t === 'item').map((m) => m.key)).toEqual(['unified'])
-    await new Promise((r) => setTimeout(r, 1000)) // the save waits 800 ms after the last change
+    // the save waits 800 ms after the last change
+    await expect.poll(async () => (await api('store/state')).json()?.profile?.items?.unified?.opacity, { timeout: 20_000 }).toBe(0.5)
 
     await page.reload()
     await page.waitForFunction(() => (window as Hook).__lqStage?.profile)
@@ -211,8 +238,10 @@ describeBrowser('stage page against our server', (ctx) => {
     addresses.length = 0
     try {
       let asked = 0
+      // The page's clock stands still but when told, so a slow page load cannot pass for a retry.
       const page = await openStage('?clock=test', async (p) => {
         await p.clock.install()
+        await p.clock.pauseAt(Date.now() + 1000)
         p.on('request', (r) => { if (r.url().endsWith('/api/info')) asked++ })
       })
       await page.waitForFunction(() => document.getElementById('url')!.textContent === 'Waiting for Wi-Fi… connect the projector to your network.')
@@ -277,7 +306,7 @@ describeBrowser('stage page against our server', (ctx) => {
       sender.onicecandidate = (ev) => { if (ev.candidate) s.onMessage({ t: 'rtc', cand: ev.candidate.toJSON(), from: 'phone' }) }
       await sender.setLocalDescription(await sender.createOffer())
       s.onMessage({ t: 'rtc', offer: sender.localDescription!.toJSON() })
-      const end = performance.now() + 8000
+      const end = performance.now() + 20_000
       let ready = false
       while (performance.now() < end) {
         ready = !!s.renderer.images.get('live:phone')?.ready
