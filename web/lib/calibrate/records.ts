@@ -66,16 +66,8 @@ export interface ScanResult {
 }
 
 /** What a scan run only to identify the coarse dots returns; never made into a profile. */
-export interface CoarseScanResult {
-  lat: Lattice
-  w: number
-  h: number
-  cam: Float32Array
-  valid: Uint8Array
-  label: Int16Array
-  surfaces: ScanSurface[]
-  history: ScanHistoryEntry[]
-  settle: number
+export interface CoarseScanResult
+  extends Pick<ScanResult, 'lat' | 'w' | 'h' | 'cam' | 'valid' | 'label' | 'surfaces' | 'history' | 'settle'> {
   /** The coarse dots' radius as a fraction of the projector width. */
   dotRadius: number
 }
