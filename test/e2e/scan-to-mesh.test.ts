@@ -3,9 +3,9 @@
 // each layer's content, judged against the room's ground truth.
 import { describe, expect, it } from 'vitest'
 import { viewRay } from '../../web/sim/scene/index.ts'
-import { scanRoom, surfaceObjects } from '../../web/lib/calibrate/testing/rooms.ts'
+import { scanRoom, surfaceObjects, type RoomScan } from '../../web/lib/calibrate/testing/rooms.ts'
 import { nodeX, nodeY, type Lattice } from '../../web/lib/surfaces/lattice.ts'
-import { profileFromScan } from '../../web/lib/mapping/fromScan.ts'
+import { mergeSurfaces, profileFromScan } from '../../web/lib/mapping/fromScan.ts'
 import { layerOrder } from '../../web/lib/mapping/layers.ts'
 import { buildMesh, type WarpMesh } from '../../web/lib/mapping/mesh.ts'
 import { itemTransform } from '../../web/lib/mapping/transform.ts'
@@ -88,27 +88,67 @@ const AROUND = [[-6, -6], [6, -6], [-6, 6], [6, 6], [0, -6], [0, 6], [-6, 0], [6
 
 const clamp = (v: number, lo: number, hi: number) => Math.min(hi, Math.max(lo, v))
 
+/** What the projector shows of a profile: its layers' meshes, and the layer seen at a clip point. */
+function projectorView(profile: Profile) {
+  // Bottom to top: a layer replaces what lies beneath it.
+  const keys = layerOrder(profile).map((l) => l.key)
+  const meshes = new Map(keys.map((k) => [k, buildMesh(profile, k)]))
+  /** The key of the layer seen at clip point (x, y): the topmost that covers it. */
+  const topAt = (x: number, y: number): string | null => {
+    for (let k = keys.length - 1; k >= 0; k--) {
+      const m = meshes.get(keys[k])!
+      if (samplesAt(m, 'pos', x, y).some((s) => covers(m, profile.lat, s))) return keys[k]
+    }
+    return null
+  }
+  return { keys, meshes, topAt }
+}
+
+/**
+ * Projector → layers: every lattice node well inside a face of the room (it
+ * and its eight neighbours on that face) that the camera sees shows the
+ * layer `want` names for that face; faces it does not name are not judged,
+ * nor what the camera could not see (which layer spills there is the
+ * layers' order). The mismatches, and how many nodes were judged.
+ */
+function wrongNodes(s: RoomScan, topAt: (x: number, y: number) => string | null, want: (face: number) => string | undefined) {
+  const { scene, lat } = s
+  const faceOf = (i: number, j: number) => scene.surfacePoint(nodeX(lat, i), nodeY(lat, j))?.id ?? -1
+  let inner = 0
+  const wrong: string[] = []
+  for (let j = 1; j < lat.rows - 1; j++) {
+    for (let i = 1; i < lat.cols - 1; i++) {
+      const f = faceOf(i, j)
+      let inside = f >= 0
+      for (let dj = -1; dj <= 1 && inside; dj++) for (let di = -1; di <= 1 && inside; di++) inside = faceOf(i + di, j + dj) === f
+      const key = want(f)
+      if (!inside || key === undefined || !scene.truth(nodeX(lat, i), nodeY(lat, j))) continue
+      inner++
+      const got = topAt(2 * nodeX(lat, i) - 1, 1 - 2 * nodeY(lat, j))
+      if (got !== key) wrong.push(`${i},${j} face ${f} shows ${got}`)
+    }
+  }
+  return { inner, wrong }
+}
+
+/** One default scan per room for the whole file. */
+const scans = new Map<string, Promise<RoomScan>>()
+const scanOf = (room: string) => {
+  if (!scans.has(room)) scans.set(room, scanRoom(room))
+  return scans.get(room)!
+}
+
 describe('a scanned room, end to end to the warp meshes', () => {
   it.each(['corner', 'objects', 'box'])('%s', async (room) => {
-    const s = await scanRoom(room)
+    const s = await scanOf(room)
     const { scene, lat } = s
     expect(s.res.converged).toBe(true)
     // As the phone sends it: JSON over the channel.
     const profile: Profile = JSON.parse(JSON.stringify(profileFromScan(s.res, { w: 960, h: 540 }, 'Living room')))
     expect(profileProblem(profile)).toBeNull()
     expect(profile.mode).toBe('surfaces')
-    // Bottom to top: a layer replaces what lies beneath it.
-    const keys = layerOrder(profile).map((l) => l.key)
+    const { keys, meshes, topAt } = projectorView(profile)
     expect([...keys].sort()).toEqual(profile.surfaces.map((x) => x.id).sort())
-    const meshes = new Map(keys.map((k) => [k, buildMesh(profile, k)]))
-    /** The key of the layer seen at clip point (x, y): the topmost that covers it. */
-    const topAt = (x: number, y: number): string | null => {
-      for (let k = keys.length - 1; k >= 0; k--) {
-        const m = meshes.get(keys[k])!
-        if (samplesAt(m, 'pos', x, y).some((s) => covers(m, lat, s))) return keys[k]
-      }
-      return null
-    }
     // Each surface stands for one face of the room.
     const faces = surfaceObjects(s, true)
     expect(new Set(faces.map((f) => f.object)).size).toBe(faces.length)
@@ -164,24 +204,29 @@ describe('a scanned room, end to end to the warp meshes', () => {
     const unified = buildMesh(profile, 'unified')
     contentLands('unified', null, (x, y) => samplesAt(unified, 'pos', x, y).some((h) => covers(unified, lat, h)) ? 'unified' : null)
 
-    // Projector → layers: a node well inside a face (it and its eight
-    // neighbours on that face) shows the layer of that face's surface.
-    const faceOf = (i: number, j: number) => scene.surfacePoint(nodeX(lat, i), nodeY(lat, j))?.id ?? -1
-    let inner = 0
-    const wrong: string[] = []
-    for (let j = 1; j < lat.rows - 1; j++) {
-      for (let i = 1; i < lat.cols - 1; i++) {
-        const f = faceOf(i, j)
-        let inside = f >= 0
-        for (let dj = -1; dj <= 1 && inside; dj++) for (let di = -1; di <= 1 && inside; di++) inside = faceOf(i + di, j + dj) === f
-        const want = faces.findIndex((o) => o.object === f)
-        if (!inside || want < 0) continue
-        inner++
-        const got = topAt(2 * nodeX(lat, i) - 1, 1 - 2 * nodeY(lat, j))
-        if (got !== profile.surfaces[want].id) wrong.push(`${i},${j} face ${f} shows ${got}`)
-      }
-    }
+    // Each face of the room shows its own surface's layer.
+    const byFace = new Map(faces.map((f, k) => [f.object, profile.surfaces[k].id]))
+    const { inner, wrong } = wrongNodes(s, topAt, (f) => byFace.get(f))
     expect(inner).toBeGreaterThan(lat.cols * lat.rows / 2)
     expect(wrong).toEqual([])
+  })
+
+  it('joins two things into one layer that the stage takes and that shows on both', async () => {
+    const s = await scanOf('objects')
+    const profile = profileFromScan(s.res, { w: 960, h: 540 })
+    const faces = surfaceObjects(s, true)
+    const idOf = (face: number) => profile.surfaces[faces.findIndex((f) => f.object === face)].id
+    const [wall, box, ball] = [idOf(0), idOf(1), idOf(100)]
+    expect(mergeSurfaces(profile, [box, ball])).toBe(true)
+    const joined: Profile = JSON.parse(JSON.stringify(profile))
+    expect(profileProblem(joined)).toBeNull()
+    expect(joined.surfaces.map((x) => x.id)).toEqual([wall, box])
+    expect(Object.keys(joined.items).sort()).toEqual(['unified', wall, box].sort())
+    const { topAt } = projectorView(joined)
+    const { inner, wrong } = wrongNodes(s, topAt, (f) => (f === 0 ? wall : f === 1 || f === 100 ? box : undefined))
+    expect(inner).toBeGreaterThan(s.lat.cols * s.lat.rows / 2)
+    // Without the outlines the things had apart, a node the scan gave to
+    // the wall (a rim node here and there) shows the wall.
+    expect(wrong.length).toBeLessThanOrEqual(inner / 200)
   })
 })
