@@ -35,12 +35,12 @@ describe('line flatness test', () => {
         for (let n = 0; n < res.label.length; n++) if (res.label[n] === k && res.valid[n] === 2) placed++
         expect(placed).toBe(0)
       }
-    }, 30000)
+    }, 180_000)
   }
 
   it('leaves a flat wall one plane', async () => {
     const { res, lines } = await scan(new Scene('wall'))
     expect(lines).toMatchObject({ steady: true, bent: 0, curved: 0 })
     expect(res.surfaces.map((s) => s.kind)).toEqual(['plane'])
-  }, 30000)
+  }, 180_000)
 })

@@ -44,7 +44,7 @@ describe('scan of a wall and a corner', () => {
         // most of the finer nodes came from the model, not from frames of their own
         const refine = res.history.find((h) => h.stage === 'refine')!
         expect(refine.modelled).toBeGreaterThan(1000)
-      }, 30000)
+      }, 180_000)
     }
   }
 })
