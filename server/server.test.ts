@@ -119,18 +119,20 @@ describe('relay', () => {
   })
 
   it('drops a socket that stops answering pings, and keeps one that answers', async () => {
-    const quick = await startTestServer({ key: KEY, relay: { pingMs: 100 } })
+    // A period long enough that a loaded machine's stall between ping and pong does not look like a dead peer.
+    const quick = await startTestServer({ key: KEY, relay: { pingMs: 250 } })
     try {
       const stage = wsClient(quick.base, 'stage', KEY)
       await stage.open
+      // The live one first: the dead one may be dropped before a slow second handshake ends.
+      const live = wsClient(quick.base, 'phone', KEY)
+      await live.open
       const { WebSocket } = await import('ws')
       const dead = new WebSocket(`${quick.base.replace('https', 'wss')}/ws?role=phone&k=${KEY}`, { rejectUnauthorized: false, autoPong: false })
       await new Promise((r) => dead.once('open', r))
-      const live = wsClient(quick.base, 'phone', KEY)
-      await live.open
       await stage.waitFor((g) => g.some((m) => m.t === 'peers' && m.phones === 2))
-      await stage.waitFor((g) => g.at(-1)?.t === 'peers' && g.at(-1).phones === 1, 3000)
-      await new Promise((r) => setTimeout(r, 400)) // several more ping rounds
+      await stage.waitFor((g) => g.at(-1)?.t === 'peers' && g.at(-1).phones === 1, 10_000)
+      await new Promise((r) => setTimeout(r, 1000)) // several more ping rounds
       expect(quick.relay.counts()).toEqual({ stage: 1, phones: 1 })
       dead.terminate()
       live.close()

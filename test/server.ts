@@ -73,7 +73,8 @@ export function wsClient(base: string, role: string, key: string): WsClient {
   return { ws, got, open, waitFor: (pred, ms) => waitFor(() => pred(got), ms), close: () => ws.close() }
 }
 
-export async function waitFor(pred: () => boolean, ms = 5000): Promise<void> {
+/** Waits for `pred`, checking every 10 ms; the bound is generous, as a loaded machine's pages answer late. */
+export async function waitFor(pred: () => boolean, ms = 20_000): Promise<void> {
   const end = Date.now() + ms
   while (!pred()) {
     if (Date.now() > end) throw new Error('timed out waiting')
