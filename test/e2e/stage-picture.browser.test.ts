@@ -262,6 +262,19 @@ describeBrowser('a scanned room on the stage page', (ctx) => {
     for (let k = 0; k < one.length; k += 4) if (Math.abs(again[k] - one[k]) <= 2 && Math.abs(again[k + 1] - one[k + 1]) <= 2 && Math.abs(again[k + 2] - one[k + 2]) <= 2) same++
     expect(same / (one.length / 4)).toBeGreaterThan(0.999)
 
+    // The brightness setting as the phone's slider sends it scales the whole picture.
+    phone.ws.send(JSON.stringify({ t: 'set', patch: { settings: { brightness: 0.5 } }, cid: 'e2e' }))
+    await page.waitForFunction(() => (window as Hook).__lqStage.profile.settings.brightness === 0.5)
+    const dim = await picture()
+    let bright = 0, halved = 0
+    for (let k = 0; k < one.length; k += 4) {
+      if (one[k + 1] < 100) continue // only well-lit pixels
+      bright++
+      if ([0, 1, 2].every((c) => Math.abs(dim[k + c] - one[k + c] / 2) <= 2)) halved++
+    }
+    expect(bright).toBeGreaterThan(W * H / 3)
+    expect(halved / bright).toBeGreaterThan(0.999)
+
     // What the phone's camera sees of the room now, shown over the stage for a second screenshot.
     const seen = new Uint8Array(scene.camW * scene.camH * 4)
     scene.render(px, W, H, seen, { noise: 0, gain: 3 })
