@@ -2,9 +2,11 @@
 // of it, the stage's profile check, the warp meshes, and where the meshes put
 // each layer's content, judged against the room's ground truth.
 import { describe, expect, it } from 'vitest'
-import { viewRay } from '../../web/sim/scene/index.ts'
-import { scanRoom, surfaceObjects, type RoomScan } from '../../web/lib/calibrate/testing/rooms.ts'
-import { nodeX, nodeY, type Lattice } from '../../web/lib/surfaces/lattice.ts'
+import { objectOf, scanRoom, surfaceObjects, type RoomScan } from '../../web/lib/calibrate/testing/rooms.ts'
+import { runScan } from '../../web/lib/calibrate/scan.ts'
+import { Scene, viewRay } from '../../web/sim/scene/index.ts'
+import { SimIo } from '../../web/sim/testing/simio.ts'
+import { makeLattice, nodeX, nodeY, type Lattice } from '../../web/lib/surfaces/lattice.ts'
 import { mergeSurfaces, profileFromScan } from '../../web/lib/mapping/fromScan.ts'
 import { layerOrder } from '../../web/lib/mapping/layers.ts'
 import { buildMesh, type WarpMesh } from '../../web/lib/mapping/mesh.ts'
@@ -131,20 +133,41 @@ function wrongNodes(s: RoomScan, topAt: (x: number, y: number) => string | null,
   return { inner, wrong }
 }
 
-/** One default scan per room for the whole file. */
+/** One default scan per room for the whole file; "ROOM 4:3" scans it with a 4:3 projector of 720 × 540. */
 const scans = new Map<string, Promise<RoomScan>>()
-const scanOf = (room: string) => {
-  if (!scans.has(room)) scans.set(room, scanRoom(room))
-  return scans.get(room)!
+const scanOf = (name: string) => {
+  if (!scans.has(name)) scans.set(name, name.endsWith(' 4:3') ? scanFourThree(name.slice(0, -4)) : scanRoom(name))
+  return scans.get(name)!
 }
 
+async function scanFourThree(room: string): Promise<RoomScan> {
+  const scene = new Scene(room, { projAspect: 4 / 3 })
+  const io = new SimIo(scene, { rgb: true, autoExposure: true, pw: 720, ph: 540 })
+  const lat = makeLattice(720, 540)
+  const res = await runScan(io, { lat })
+  const N = lat.cols * lat.rows
+  const truth = new Int32Array(N).fill(-1), face = new Int32Array(N).fill(-1)
+  for (let n = 0; n < N; n++) {
+    const i = n % lat.cols
+    const sp = scene.surfacePoint(nodeX(lat, i), nodeY(lat, (n - i) / lat.cols))
+    if (sp) { truth[n] = objectOf(room, sp.id); face[n] = sp.id }
+  }
+  const s: RoomScan = { room, scene, io, lat, res, stages: [], truth, face }
+  projectors.set(s, { w: 720, h: 540 })
+  return s
+}
+
+/** The projector size a scan was made for (the virtual room's default unless noted). */
+const projectors = new WeakMap<RoomScan, { w: number; h: number }>()
+const projOf = (s: RoomScan) => projectors.get(s) ?? { w: 960, h: 540 }
+
 describe('a scanned room, end to end to the warp meshes', () => {
-  it.each(['corner', 'objects', 'box'])('%s', async (room) => {
+  it.each(['corner', 'objects', 'box', 'box 4:3'])('%s', async (room) => {
     const s = await scanOf(room)
     const { scene, lat } = s
     expect(s.res.converged).toBe(true)
     // As the phone sends it: JSON over the channel.
-    const profile: Profile = JSON.parse(JSON.stringify(profileFromScan(s.res, { w: 960, h: 540 }, 'Living room')))
+    const profile: Profile = JSON.parse(JSON.stringify(profileFromScan(s.res, projOf(s), 'Living room')))
     expect(profileProblem(profile)).toBeNull()
     expect(profile.mode).toBe('surfaces')
     const { keys, meshes, topAt } = projectorView(profile)
