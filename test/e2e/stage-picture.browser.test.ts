@@ -2,7 +2,7 @@
 // stage page as a phone sends it, each surface given its own colour, and the
 // stage's picture read back: every surface's part of the projector picture
 // shows its own layer.
-import { afterAll, beforeAll, expect, it } from 'vitest'
+import { afterAll, afterEach, beforeAll, expect, it } from 'vitest'
 import { cp, mkdir, mkdtemp, rm } from 'node:fs/promises'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
@@ -15,6 +15,7 @@ import { scanRoom, surfaceObjects, type RoomScan } from '../../web/lib/calibrate
 import { nodeX, nodeY } from '../../web/lib/surfaces/lattice.ts'
 import type { PatternRequest } from '../../web/lib/calibrate/io.ts'
 import { drawPattern } from '../../web/sim/scene/pattern.ts'
+import { viewRay } from '../../web/sim/scene/view.ts'
 import { profileFromScan } from '../../web/lib/mapping/fromScan.ts'
 import type { Profile } from '../../web/lib/mapping/profile.ts'
 import { buildMesh } from '../../web/lib/mapping/mesh.ts'
@@ -110,8 +111,8 @@ describeBrowser('a scanned room on the stage page', (ctx) => {
   let srv: TestServer
   let web: string
   let scan: RoomScan
+  let corner: RoomScan
   let page: Page
-  // Closed before the server stops: it waits for their channels.
   const open: Page[] = []
 
   beforeAll(async () => {
@@ -123,10 +124,14 @@ describeBrowser('a scanned room on the stage page', (ctx) => {
       splitting: true, chunkNames: 'chunks/[name]-[hash]', logLevel: 'error',
     })
     await cp(join(stageDir, 'index.html'), join(web, 'stage', 'index.html'))
-    ;[srv, scan] = await Promise.all([startTestServer({ key: KEY, webRoot: web }), scanRoom('objects')])
+    ;[srv, scan, corner] = await Promise.all([startTestServer({ key: KEY, webRoot: web }), scanRoom('objects'), scanRoom('corner')])
+  })
+  // One stage at a time: every stage takes the phones' messages. Closed before
+  // the server stops, which waits for their channels.
+  afterEach(async () => {
+    for (const p of open.splice(0)) await p.close()
   })
   afterAll(async () => {
-    for (const p of open) await p.close()
     await srv?.stop()
     await rm(web, { recursive: true, force: true })
   })
@@ -284,6 +289,71 @@ describeBrowser('a scanned room on the stage page', (ctx) => {
       document.body.append(c)
     }, [b64(seen), scene.camW, scene.camH] as const)
     await page.screenshot({ path: join(SHOT_DIR, 'camera-objects.png') })
+    phone.close()
+  })
+
+  it('evens out two walls with the scan\'s compensation turned up', async () => {
+    const p = await ctx.page()
+    open.push(p)
+    await p.setViewportSize({ width: W, height: H })
+    await p.addInitScript(pageHelpers)
+    await p.goto(`${srv.base}/stage/?sim&clock=test#k=${KEY}`)
+    await p.waitForFunction(() => (window as Hook).__lqStage?.page.net?.ready)
+    // The corner's second wall is warm and darker: the scan measures how much
+    // of each colour every part of the room sends back.
+    const profile = profileFromScan(corner.res, { w: 960, h: 540 })
+    expect(profile.comp).toBeTruthy()
+    const phone = wsClient(srv.base, 'phone', KEY)
+    await phone.open
+    phone.ws.send(JSON.stringify({ t: 'profile', profile }))
+    await phone.waitFor((g) => g.some((m) => m.t === 'state' && m.profile?.id === profile.id))
+    // White light on both walls.
+    for (const sf of profile.surfaces) phone.ws.send(JSON.stringify({ t: 'item', key: sf.id, patch: { visual: { id: 'solid', params: {} } }, cid: 'e2e' }))
+    await phone.waitFor((g) => g.filter((m) => m.t === 'item').length === profile.surfaces.length)
+    const picture = async () => {
+      await p.evaluate(() => (window as Hook).__lqStage.advance(1))
+      return Buffer.from(await p.evaluate(() => (window as Hook).__pixelsOut((window as Hook).__lqStage.glCanvas)), 'base64')
+    }
+    const { scene } = corner
+    // The light the camera films at lattice nodes well inside each wall (its bytes are the square root of light).
+    const { lat } = corner
+    const spots: { face: number; x: number; y: number }[] = []
+    for (let j = 2; j < lat.rows - 2; j += 2) {
+      for (let i = 2; i < lat.cols - 2; i += 2) {
+        const sp = scene.surfacePoint(nodeX(lat, i), nodeY(lat, j))
+        const t = scene.truth(nodeX(lat, i), nodeY(lat, j))
+        if (sp && t && sp.id <= 1) spots.push({ face: sp.id, x: Math.round(t[0]), y: Math.round(t[1]) })
+      }
+    }
+    const filmed = (px: Buffer) => {
+      const out = new Uint8Array(scene.camW * scene.camH * 4)
+      scene.render(px, W, H, out, { noise: 0, gain: 1 })
+      return spots.map((q) => {
+        const o = 4 * (q.y * scene.camW + q.x)
+        return [0, 1, 2].map((c) => (out[o + c] / 255) ** 2)
+      })
+    }
+    const stats = (v: number[][]) => [0, 1, 2].map((c) => {
+      const all = v.map((x) => x[c]).sort((a, b) => a - b)
+      const wall = (f: number) => { const w = v.filter((_x, k) => spots[k].face === f).map((x) => x[c]); return w.reduce((a, b) => a + b, 0) / w.length }
+      return { spread: all[Math.floor(0.9 * all.length)] / all[Math.floor(0.1 * all.length)], walls: wall(1) / wall(0) }
+    })
+    const before = filmed(await picture())
+    phone.ws.send(JSON.stringify({ t: 'set', patch: { settings: { comp: 1 } }, cid: 'e2e' }))
+    await p.waitForFunction(() => (window as Hook).__lqStage.profile.settings.comp === 1)
+    const after = filmed(await picture())
+    // Before: the warm wall sends back less blue and the light falls off
+    // across both; after, every channel comes back nearly even over both
+    // walls (the stage corrects for a display gamma of 2.2, the simulated
+    // one has 2, so a few per cent remain).
+    const [b, a] = [stats(before), stats(after)]
+    expect(b[2].walls).toBeLessThan(0.75)
+    expect(b[2].spread).toBeGreaterThan(1.5)
+    for (const c of [0, 1, 2]) {
+      expect(a[c].spread, `channel ${c}`).toBeLessThan(1.2)
+      expect(a[c].walls, `channel ${c}`).toBeGreaterThan(0.9)
+      expect(a[c].walls, `channel ${c}`).toBeLessThan(1.1)
+    }
     phone.close()
   })
 
