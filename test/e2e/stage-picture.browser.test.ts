@@ -193,24 +193,29 @@ describeBrowser('a scanned room on the stage page', (ctx) => {
     const { lat } = scan
     const faces = surfaceObjects(scan, true)
     const faceOf = (i: number, j: number) => scene.surfacePoint(nodeX(lat, i), nodeY(lat, j))?.id ?? -1
-    const report: string[] = []
-    const checked = new Array(faces.length).fill(0)
-    for (let j = 2; j < lat.rows - 2; j++) {
-      for (let i = 2; i < lat.cols - 2; i++) {
-        const f = faceOf(i, j)
-        const k = faces.findIndex((o) => o.object === f)
-        if (k < 0) continue
-        let inside = true
-        for (let dj = -2; dj <= 2 && inside; dj++) for (let di = -2; di <= 2 && inside; di++) inside = faceOf(i + di, j + dj) === f
-        if (!inside) continue
-        const x = Math.floor(nodeX(lat, i) * W), y = Math.floor(nodeY(lat, j) * H)
-        const o = 4 * (y * W + x)
-        const got = [px[o], px[o + 1], px[o + 2]]
-        const want = solidColour(hues[k])
-        checked[k]++
-        if (got.some((v, c) => Math.abs(v - want[c]) > 6)) report.push(`${profile.surfaces[k].id} at ${x},${y}: ${got} not ${want.map(Math.round)}`)
+    /** Mismatches of a picture `w` px wide and `h` high against each surface's colour, and the nodes judged per surface. */
+    const surfaceColours = (px: Buffer, w: number, h: number) => {
+      const report: string[] = []
+      const checked = new Array(faces.length).fill(0)
+      for (let j = 2; j < lat.rows - 2; j++) {
+        for (let i = 2; i < lat.cols - 2; i++) {
+          const f = faceOf(i, j)
+          const k = faces.findIndex((o) => o.object === f)
+          if (k < 0) continue
+          let inside = true
+          for (let dj = -2; dj <= 2 && inside; dj++) for (let di = -2; di <= 2 && inside; di++) inside = faceOf(i + di, j + dj) === f
+          if (!inside) continue
+          const x = Math.floor(nodeX(lat, i) * w), y = Math.floor(nodeY(lat, j) * h)
+          const o = 4 * (y * w + x)
+          const got = [px[o], px[o + 1], px[o + 2]]
+          const want = solidColour(hues[k])
+          checked[k]++
+          if (got.some((v, c) => Math.abs(v - want[c]) > 6)) report.push(`${profile.surfaces[k].id} at ${x},${y}: ${got} not ${want.map(Math.round)}`)
+        }
       }
+      return { report, checked }
     }
+    const { report, checked } = surfaceColours(px, W, H)
     for (const c of checked) expect(c).toBeGreaterThan(5)
     expect(report).toEqual([])
 
@@ -279,6 +284,16 @@ describeBrowser('a scanned room on the stage page', (ctx) => {
     }
     expect(bright).toBeGreaterThan(W * H / 3)
     expect(halved / bright).toBeGreaterThan(0.999)
+
+    // Back to one layer per surface at full brightness, drawn at half the
+    // output resolution as the quality governor does on a slow projector:
+    // the same picture, scaled.
+    phone.ws.send(JSON.stringify({ t: 'set', patch: { mode: 'surfaces', settings: { brightness: 1 } }, cid: 'e2e' }))
+    await page.waitForFunction(() => (window as Hook).__lqStage.profile.mode === 'surfaces')
+    await page.evaluate(() => (window as Hook).__lqStage.setOutputScale(0.5))
+    const half = await picture()
+    expect(await page.evaluate(() => [(window as Hook).__lqStage.glCanvas.width, (window as Hook).__lqStage.glCanvas.height])).toEqual([W / 2, H / 2])
+    expect(surfaceColours(half, W / 2, H / 2).report).toEqual([])
 
     // What the phone's camera sees of the room now, shown over the stage for a second screenshot.
     const seen = new Uint8Array(scene.camW * scene.camH * 4)
