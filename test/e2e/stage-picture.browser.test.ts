@@ -19,6 +19,7 @@ import { viewRay } from '../../web/sim/scene/view.ts'
 import { profileFromScan } from '../../web/lib/mapping/fromScan.ts'
 import type { Profile } from '../../web/lib/mapping/profile.ts'
 import { buildMesh } from '../../web/lib/mapping/mesh.ts'
+import { projectorView } from './meshview.ts'
 
 const KEY = 'E2eKey42'
 const W = 640, H = 360
@@ -218,6 +219,44 @@ describeBrowser('a scanned room on the stage page', (ctx) => {
     const { report, checked } = surfaceColours(px, W, H)
     for (const c of checked) expect(c).toBeGreaterThan(5)
     expect(report).toEqual([])
+
+    // A corner dragged on the phone: the box's layer gets a new corner pin
+    // (its bottom-right corner pulled 40 % of the way to the opposite one,
+    // so the quad stays convex). The stage rebuilds that
+    // layer's mesh, and the picture shows what the meshes say: the box's
+    // colour where its content still lies, what lies beneath elsewhere.
+    const boxId = profile.surfaces[faces.findIndex((f) => f.object === 1)].id
+    const q = profile.items[boxId].quad.map((c) => [c[0], c[1]])
+    q[2] = [0.6 * q[2][0] + 0.4 * q[0][0], 0.6 * q[2][1] + 0.4 * q[0][1]]
+    phone.ws.send(JSON.stringify({ t: 'item', key: boxId, patch: { quad: q, fit: 'custom' }, cid: 'e2e' }))
+    await page.waitForFunction((k) => (window as Hook).__lqStage.profile.items[k].fit === 'custom', boxId)
+    const moved = await picture()
+    const edited: Profile = JSON.parse(JSON.stringify({ ...profile, items: { ...profile.items, [boxId]: { ...profile.items[boxId], quad: q, fit: 'custom' } } }))
+    const view = projectorView(edited)
+    const colourOf = (key: string | null) => (key === null ? [0, 0, 0] : solidColour(hues[profile.surfaces.findIndex((x) => x.id === key)]))
+    let judged = 0, shrunk = 0
+    const wrongMoved: string[] = []
+    for (let j = 1; j < lat.rows - 1; j++) {
+      for (let i = 1; i < lat.cols - 1; i++) {
+        const cx = 2 * nodeX(lat, i) - 1, cy = 1 - 2 * nodeY(lat, j)
+        const key = view.topAt(cx, cy)
+        // Away from any layer's edge: the same layer a few pixels around.
+        if ([[8, 0], [-8, 0], [0, 8], [0, -8]].some(([dx, dy]) => view.topAt(cx + dx / W, cy + dy / H) !== key)) continue
+        judged++
+        if (faceOf(i, j) === 1 && key !== boxId) shrunk++
+        const x = Math.floor(nodeX(lat, i) * W), y = Math.floor(nodeY(lat, j) * H)
+        const o = 4 * (y * W + x)
+        const got = [moved[o], moved[o + 1], moved[o + 2]], want = colourOf(key)
+        if (got.some((v, c) => Math.abs(v - want[c]) > 6)) wrongMoved.push(`${x},${y}: ${got} not ${key}`)
+      }
+    }
+    expect(shrunk).toBeGreaterThan(20) // part of the box no longer shows its layer
+    expect(judged).toBeGreaterThan(lat.cols * lat.rows / 2)
+    expect(wrongMoved).toEqual([])
+    await page.screenshot({ path: join(SHOT_DIR, 'stage-objects-corner-dragged.png') })
+    // and put back.
+    phone.ws.send(JSON.stringify({ t: 'item', key: boxId, patch: { quad: profile.items[boxId].quad, fit: profile.items[boxId].fit }, cid: 'e2e' }))
+    await page.waitForFunction((k) => (window as Hook).__lqStage.profile.items[k].fit !== 'custom', boxId)
 
     // The same mapping as one picture over everything: a `set` of the mode,
     // the whole-picture layer's colour by an `item` patch. Wherever its mesh
