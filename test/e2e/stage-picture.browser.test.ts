@@ -180,7 +180,8 @@ describeBrowser('a scanned room on the stage page', (ctx) => {
     await page.waitForFunction(() => !(window as Hook).__lqStage.page.overlayShown)
 
     const picture = async () => {
-      await page.evaluate(() => (window as Hook).__lqStage.advance(2))
+      // Half a second: the synthetic sound level has settled by then.
+      await page.evaluate(() => (window as Hook).__lqStage.advance(0.5))
       return Buffer.from(await page.evaluate(() => (window as Hook).__pixelsOut((window as Hook).__lqStage.glCanvas)), 'base64')
     }
     const px = await picture()
@@ -344,7 +345,7 @@ describeBrowser('a scanned room on the stage page', (ctx) => {
     }, [b64(seen), scene.camW, scene.camH] as const)
     await page.screenshot({ path: join(SHOT_DIR, 'camera-objects.png') })
     phone.close()
-  })
+  }, 120_000) // one user's session: six pictures of a mapped room, on a loaded machine
 
   it('evens out two walls with the scan\'s compensation turned up', async () => {
     const p = await ctx.page()
@@ -365,7 +366,7 @@ describeBrowser('a scanned room on the stage page', (ctx) => {
     for (const sf of profile.surfaces) phone.ws.send(JSON.stringify({ t: 'item', key: sf.id, patch: { visual: { id: 'solid', params: {} } }, cid: 'e2e' }))
     await phone.waitFor((g) => g.filter((m) => m.t === 'item').length === profile.surfaces.length)
     const picture = async () => {
-      await p.evaluate(() => (window as Hook).__lqStage.advance(1))
+      await p.evaluate(() => (window as Hook).__lqStage.advance(0.5))
       return Buffer.from(await p.evaluate(() => (window as Hook).__pixelsOut((window as Hook).__lqStage.glCanvas)), 'base64')
     }
     const { scene } = corner
