@@ -185,13 +185,7 @@ export class Renderer {
     this.cellPx = ((1 - 2 * lat.mx) / (lat.cols - 1)) * W
     fillFxOutlines(this.fxOutlines, profile.surfaces, W, H)
     const full = buildFullMesh(profile)
-    const fx = this.fxMesh
-    upload(gl, fx.posBuf, full.pos)
-    upload(gl, fx.uvBuf, full.uv)
-    upload(gl, fx.alphaBuf, full.alpha)
-    gl.bindBuffer(gl.ELEMENT_ARRAY_BUFFER, fx.idxBuf)
-    gl.bufferData(gl.ELEMENT_ARRAY_BUFFER, asU16(full.idx), gl.STATIC_DRAW)
-    fx.count = full.count
+    this.fxMesh.count = uploadMesh(gl, this.fxMesh, full)
     this.setupReveal(profile)
     this.reactive.setRoom(profile, W, H)
     for (const [key, ls] of this.items) {
@@ -226,12 +220,7 @@ export class Renderer {
     const W = this.canvas.width, H = this.canvas.height
     const mesh = buildMesh(profile, key)
     ls.foot = footprint(mesh.pos, mesh.uv, mesh.alpha, W, H)
-    upload(gl, ls.posBuf, mesh.pos)
-    upload(gl, ls.uvBuf, mesh.uv)
-    upload(gl, ls.alphaBuf, mesh.alpha)
-    gl.bindBuffer(gl.ELEMENT_ARRAY_BUFFER, ls.idxBuf)
-    gl.bufferData(gl.ELEMENT_ARRAY_BUFFER, asU16(mesh.idx), gl.STATIC_DRAW)
-    ls.count = mesh.count
+    ls.count = uploadMesh(gl, ls, mesh)
     ls.round = mesh.round === true
     ls.polyN = 0
     if (mesh.poly && mesh.poly.length >= 3) {
@@ -349,6 +338,19 @@ function newLayerState(gl: WebGLRenderingContext, key: string): LayerState {
     milkPreset: null,
     isFx: false,
   }
+}
+
+interface MeshBuffers { posBuf: WebGLBuffer; uvBuf: WebGLBuffer; alphaBuf: WebGLBuffer; idxBuf: WebGLBuffer }
+interface MeshArrays { pos: ArrayLike<number>; uv: ArrayLike<number>; alpha: ArrayLike<number>; idx: ArrayLike<number>; count: number }
+
+/** Uploads a warp mesh (a layer's or the full-frame effect mesh) into its buffers; returns its index count. */
+function uploadMesh(gl: WebGLRenderingContext, into: MeshBuffers, mesh: MeshArrays): number {
+  upload(gl, into.posBuf, mesh.pos)
+  upload(gl, into.uvBuf, mesh.uv)
+  upload(gl, into.alphaBuf, mesh.alpha)
+  gl.bindBuffer(gl.ELEMENT_ARRAY_BUFFER, into.idxBuf)
+  gl.bufferData(gl.ELEMENT_ARRAY_BUFFER, asU16(mesh.idx), gl.STATIC_DRAW)
+  return mesh.count
 }
 
 function upload(gl: WebGLRenderingContext, buf: WebGLBuffer, data: ArrayLike<number>): void {
