@@ -4,6 +4,7 @@
 import { nodeX, nodeY } from '../surfaces/lattice.ts'
 import type { PinholeLens } from '../mapping/model3d.ts'
 import type { Profile } from '../mapping/profile.ts'
+import { cameraCentre } from '../sfm/pose.ts'
 
 export interface DepthSource {
   lens: PinholeLens
@@ -21,22 +22,13 @@ type DepthProfile = Pick<Profile, 'model3d' | 'room'>
 export function depthSource(profile: DepthProfile): DepthSource | null {
   const m = profile.model3d
   if (m && Array.isArray(m.depth) && m.proj) {
-    return { lens: m.proj, depth: m.depth, viewer: m.view ? cameraCentre(m.view.R, m.view.t) : null, several: (m.views ?? 0) > 1, from: 'model3d' }
+    return { lens: m.proj, depth: m.depth, viewer: m.view ? cameraCentre(m.view) : null, several: (m.views ?? 0) > 1, from: 'model3d' }
   }
   const r = profile.room
   if (r && Array.isArray(r.depth) && r.proj) {
     return { lens: r.proj, depth: r.depth, viewer: Array.isArray(r.viewer) ? r.viewer.slice(0, 3) : null, several: false, from: 'room' }
   }
   return null // no depths
-}
-
-/** −Rᵀt: a pose's camera centre in the world frame. */
-export function cameraCentre(R: ArrayLike<number>, t: ArrayLike<number>): number[] {
-  return [
-    -(R[0] * t[0] + R[3] * t[1] + R[6] * t[2]),
-    -(R[1] * t[0] + R[4] * t[1] + R[7] * t[2]),
-    -(R[2] * t[0] + R[5] * t[1] + R[8] * t[2]),
-  ]
 }
 
 /** Writes the projector ray of normalised projector point (xn, yn) into out[o..o+2]. */

@@ -2,7 +2,7 @@
 // normal is negated whenever n · c > 0. (A `Model3d`'s plane frames point the
 // other way; the two never mix.)
 import { median } from '../geom.ts'
-import { eigSym3 } from './eig.ts'
+import { eigSym3 } from '../sfm/linalg.ts'
 
 export interface Plane {
   /** Unit normal facing the projector. */
