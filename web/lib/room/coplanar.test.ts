@@ -1,9 +1,9 @@
 import { describe, expect, it } from 'vitest'
 import { coplanarGroups } from './coplanar.ts'
 import { relabel, sceneProfile } from './testing/profiles.ts'
-import type { Scene } from '../testing/nodemaps.ts'
+import type { Scene, Shape } from '../testing/nodemaps.ts'
 
-const WALL = { kind: 'plane', point: [0, 0, 3], normal: [0, 0, 1] } as const
+const WALL: Shape = { kind: 'plane', point: [0, 0, 3], normal: [0, 0, 1] }
 
 /** The back wall with a box face parallel to it `gap` in front, in the middle of the picture. */
 function boxBefore(gap: number): Scene {
