@@ -71,20 +71,24 @@ export function commitLabels(profile: Profile, before: ArrayLike<number>, create
   }
   for (const s of created) changed.add(s)
 
-  // 4. Dropping: small leftovers give their dots to the big plane most common around them.
+  // 4. Dropping: small leftovers give their dots to the big plane most common
+  // around them. A big plane that lost nearly all its dots to others (its
+  // pieces joined another surface) goes too: kept, it would be a layer
+  // without dots that draws nothing.
   const dropped = new Uint8Array(S)
+  for (let s = 0; s < S; s++) if (counts[s] < minNodes) dropped[s] = 1
+  const target = (l: number) => isBig(l) && !dropped[l]
   const nb = ring(2)
   const tally = new Map<number, number>()
   for (let s = 0; s < S; s++) {
-    if (isBig(s) || counts[s] >= minNodes) continue
-    dropped[s] = 1
+    if (!dropped[s]) continue
     for (let n = 0; n < N; n++) {
       if (label[n] !== s) continue
       tally.clear()
       const m = around(cols, rows, n, 2, nb)
       for (let k = 0; k < m; k++) {
         const l = label[nb[k]]
-        if (isBig(l)) tally.set(l, (tally.get(l) ?? 0) + 1)
+        if (target(l)) tally.set(l, (tally.get(l) ?? 0) + 1)
       }
       const best = mostCommon(tally)
       label[n] = best

@@ -8,8 +8,9 @@ import type { Profile } from '../mapping/profile.ts'
 // Every profile a test changed is checked for sound bookkeeping afterwards.
 let touched: Profile[] = []
 afterEach(() => {
-  for (const p of touched) expectSound(p)
+  const all = touched
   touched = []
+  for (const p of all) expectSound(p)
 })
 
 /** A flat wall at depth 3 seen from several viewpoints, one surface. */
