@@ -114,7 +114,7 @@ describeBrowser('compositing', (ctx) => {
     // Half a pixel outside s1's fitted quad: neither layer covers it, only the outline's glow.
     const edge = [175 / W, 0.5], inside = [0.75, 0.5]
     expect((await pixelAt(page, edge[0], edge[1], 2000))[0]).toBeLessThan(5)
-    await page.evaluate(() => (window as any).R.burst())
+    await page.evaluate(() => (window as any).lqOps.burst())
     const flare = await pixelAt(page, edge[0], edge[1], 2000)
     expect(Math.max(...flare.slice(0, 3))).toBeGreaterThan(60)
     // The burst also pulses white over every layer; inside, that is all there is.
@@ -222,13 +222,13 @@ describeBrowser('compositing', (ctx) => {
     await fresh()
     await call(page, 'setVisual', 'unified', 'solid', grey(0))
     const t = 2000
-    await page.evaluate((at) => (window as any).R.identify('unified', at), t - 100)
+    await page.evaluate((at) => (window as any).lqOps.identify('unified', at), t - 100)
     const blink = await pixelAt(page, 0.5, 0.5, t)
     const b = 0.35 + 0.35 * Math.sin(t / 70)
     expect(near(blink, [255 * b, 255 * b, 255 * 0.4 * b], 3)).toBe(true)
     const after = await pixelAt(page, 0.5, 0.5, t + 1600)
     expect(after[0]).toBeLessThan(3)
-    await page.evaluate(() => (window as any).R.pulse(2))
+    await page.evaluate(() => (window as any).lqOps.pulse(2))
     const pulse = await pixelAt(page, 0.5, 0.5, t + 1600) // no time passed: beatFlash stays 1
     expect(near(pulse, [178, 178, 178], 3)).toBe(true)
   })
@@ -239,7 +239,7 @@ describeBrowser('compositing', (ctx) => {
     await call(page, 'settings', { fx: { type: 'edges' } })
     expect(await call(page, 'frames', 1000, 10)).toBe(0)
     await call(page, 'patchItem', 'z1', { quad: [[10, 10], [200, 20], [220, 150], [20, 170]] }, true)
-    await page.evaluate(() => (window as any).R.burst())
+    await page.evaluate(() => (window as any).lqOps.burst())
     expect(await call(page, 'frames', 1200, 10)).toBe(0)
     await call(page, 'setVisual', 'unified', 'bars')
     expect(await call(page, 'frames', 1400, 10)).toBe(0)
@@ -278,10 +278,10 @@ describeBrowser('compositing', (ctx) => {
     await call(page, 'setVisual', 'unified', 'solid', grey(1))
     await pixelAt(page, 0.5, 0.5, 2000)
     const fadeTo = async (params: object, ms: number) => {
-      await page.evaluate((m) => (window as any).R.captureForFade(m), ms)
+      await page.evaluate((m) => (window as any).lqOps.captureForFade(m), ms)
       await call(page, 'setVisual', 'unified', 'solid', params)
     }
-    await page.evaluate(() => (window as any).R.captureForFade(0))
+    await page.evaluate(() => (window as any).lqOps.captureForFade(0))
     expect(await page.evaluate(() => (window as any).R.fade)).toBeNull() // no length: nothing
     await fadeTo(grey(0), 1500)
     expect((await pixelAt(page, 0.5, 0.5, 2016))[0]).toBeGreaterThan(250)
@@ -343,14 +343,14 @@ describeBrowser('live pictures', (ctx) => {
       const paint = () => { g.fillStyle = '#2040ff'; g.fillRect(0, 0, 32, 18) }
       paint()
       ;(window as any).paint = setInterval(paint, 30)
-      ;(window as any).R.setLive('live:phone', c.captureStream(30))
+      ;(window as any).lqOps.setLive('live:phone', c.captureStream(30))
     })
     await page.waitForFunction(() => (window as any).R.images.get('live:phone').ready, null, { timeout: 10_000 })
     await call(page, 'frames', 1016, 3)
     const at = (await call<{ at: number[] }>(page, 'screen', W / 2, H / 2)).at
     expect(at[2]).toBeGreaterThan(150)
     expect(at[0]).toBeLessThan(90)
-    await page.evaluate(() => (window as any).R.setLive('live:phone', null))
+    await page.evaluate(() => (window as any).lqOps.setLive('live:phone', null))
     expect(await page.evaluate(() => (window as any).R.images.get('live:phone').ready)).toBe(false)
     expect(await call(page, 'frames', 1100, 3)).toBe(0)
   })
