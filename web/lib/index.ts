@@ -12,3 +12,7 @@ export * from './calibrate/records.ts'
 export * from './track.ts'
 export * from './diag.ts'
 export * from './messages.ts'
+export * from './sfm/index.ts'
+// The mapping model keeps its own profile-level ray helper; the shared name is the solver's.
+export { projectorRay } from './sfm/index.ts'
+export * from './room/index.ts'

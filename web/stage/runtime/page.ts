@@ -21,69 +21,80 @@ export interface StageElements {
   fatal: HTMLElement
 }
 
-/** Where later parts of the stage plug in; called where the page's order of work calls them. */
+/** Where later parts of the stage plug in, grouped by the part that fills each group; called
+ *  where the page's order of work calls them. */
 export interface StageHooks {
-  /** The soundscape follows the look; it falls silent while calibrating. */
-  updateSound(): void
-  /** Activity: ends an idle blackout. */
-  wake(): void
-  /** The director's tick: auto-switching, schedule, idle blackout. */
-  direct(): void
-  /** The show player's step at each frame. */
-  showTick(now: number): void
-  showPlaying(): boolean
-  /** The profile's detail setting to the renderer (force: also reset the governor to it). */
-  applyQualitySetting(force?: boolean): void
-  perfTick(): void
-  helpTick(): void
-  streamWatch(): void
-  saveHealth(): void
-  /** After each handled message: help from a phone compares its look. */
-  lookCheck(msg: { t?: unknown }): void
+  /** Scenes, schedule, auto-switching and the idle blackout. */
+  director: {
+    /** Activity: ends an idle blackout. */
+    wake(): void
+    /** The director's tick: auto-switching, schedule, idle blackout. */
+    direct(): void
+    /** A beat from a phone's microphone (beat-based auto-switching). */
+    beat(): void
+    blackout(): boolean
+  }
+  /** The soundscape player. */
+  sound: {
+    /** The soundscape follows the look; it falls silent while calibrating. */
+    update(): void
+    /** The pointer was pressed: audio may start now. */
+    resume(): void
+    /** The soundscape table for `state`. */
+    table(): PlainRecord[]
+  }
+  /** The show player and live mode. */
+  show: {
+    /** The show player's step at each frame. */
+    tick(now: number): void
+    playing(): boolean
+    /** Live mode follows a microphone frame. */
+    live(frame: PlainRecord): void
+  }
+  /** Help from a phone: its stream and its look. */
+  help: {
+    tick(): void
+    streamWatch(): void
+    /** After each handled message: help from a phone compares its look. */
+    lookCheck(msg: { t?: unknown }): void
+  }
+  /** Detail setting, performance reports, the cost probe and the health log. */
+  perf: {
+    /** The profile's detail setting to the renderer (force: also reset the governor to it). */
+    applyQuality(force?: boolean): void
+    tick(): void
+    saveHealth(): void
+    /** The cost probe; null when there is nothing to measure. */
+    runProbe(): Promise<PlainRecord | null>
+    probing(): boolean
+  }
+  /** Remote-control and keyboard keys. */
+  keys: {
+    press(ev: KeyboardEvent): void
+  }
+  /** Imported shaders. */
+  shaders: {
+    /** An ISF source to a fragment shader for the visual contract; throws the reason it cannot. */
+    convert(source: string, name?: string): ConvertedLike
+  }
   /** Messages of later parts (scene, show, blackout, helper, bake*, diag); true when handled. */
   message(msg: PlainRecord): boolean
-  key(ev: KeyboardEvent): void
-  /** A beat from a phone's microphone (beat-based auto-switching). */
-  beat(): void
-  /** Live mode follows a microphone frame. */
-  liveShow(frame: PlainRecord): void
-  /** The cost probe; null when there is nothing to measure. */
-  runProbe(): Promise<PlainRecord | null>
-  blackout(): boolean
-  probing(): boolean
-  /** The pointer was pressed: audio may start now. */
-  resumeAudio(): void
-  /** The soundscape table for `state`. */
-  sounds(): PlainRecord[]
-  /** An ISF source to a fragment shader for the visual contract; throws the reason it cannot. */
-  convertShader(source: string, name?: string): ConvertedLike
 }
 
 export function noHooks(): StageHooks {
   return {
-    updateSound() {},
-    wake() {},
-    direct() {},
-    showTick() {},
-    showPlaying: () => false,
-    applyQualitySetting() {},
-    perfTick() {},
-    helpTick() {},
-    streamWatch() {},
-    saveHealth() {},
-    lookCheck() {},
-    message: () => false,
-    key() {},
-    beat() {},
-    liveShow() {},
-    runProbe: async () => null,
-    blackout: () => false,
-    probing: () => false,
-    resumeAudio() {},
-    sounds: () => [],
-    convertShader() {
-      throw new Error('This projector cannot convert imported shaders yet.')
+    director: { wake() {}, direct() {}, beat() {}, blackout: () => false },
+    sound: { update() {}, resume() {}, table: () => [] },
+    show: { tick() {}, playing: () => false, live() {} },
+    help: { tick() {}, streamWatch() {}, lookCheck() {} },
+    perf: { applyQuality() {}, tick() {}, saveHealth() {}, runProbe: async () => null, probing: () => false },
+    keys: { press() {} },
+    shaders: {
+      convert() {
+        throw new Error('This projector cannot convert imported shaders yet.')
+      },
     },
+    message: () => false,
   }
 }
 

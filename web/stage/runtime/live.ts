@@ -52,7 +52,7 @@ export function setProfile(page: StagePage, p: Profile, { save = true }: { save?
   const prev = page.profile
   page.profile = p
   applyMirror(page)
-  if (page.opts.quality === null) page.hooks.applyQualitySetting()
+  if (page.opts.quality === null) page.hooks.perf.applyQuality()
   page.governor.pause(clock.now())
   try {
     page.renderer.setProfile(p)
@@ -60,7 +60,7 @@ export function setProfile(page: StagePage, p: Profile, { save = true }: { save?
     console.warn('the new mapping could not be drawn', e)
     page.profile = prev
     applyMirror(page)
-    if (page.opts.quality === null) page.hooks.applyQualitySetting() // the previous one's detail again
+    if (page.opts.quality === null) page.hooks.perf.applyQuality() // the previous one's detail again
     if (prev) {
       try {
         page.renderer.setProfile(prev)
@@ -70,7 +70,7 @@ export function setProfile(page: StagePage, p: Profile, { save = true }: { save?
     }
     return false
   }
-  page.hooks.updateSound()
+  page.hooks.sound.update()
   if (save) persist(page)
   return true
 }
@@ -93,7 +93,7 @@ export function stageState(page: StagePage): StageState {
     profile: page.profile!,
     proj: { w: page.proj.w, h: page.proj.h },
     visuals: visualList() as unknown as StageState['visuals'],
-    sounds: page.hooks.sounds(),
+    sounds: page.hooks.sound.table(),
     calibrating: page.calActive,
     fps: Math.round(page.renderer.fps || 0),
   }

@@ -39,7 +39,14 @@ function fakePage(profile: Profile | null = identityProfile({ w: 640, h: 360 }))
     stopReveal: vi.fn(),
     setAudio: vi.fn(),
   }
-  const hooks = { ...noHooks(), applyQualitySetting: vi.fn(), updateSound: vi.fn(), wake: vi.fn(), direct: vi.fn(), message: vi.fn(() => true) }
+  const base = noHooks()
+  const hooks = {
+    ...base,
+    perf: { ...base.perf, applyQuality: vi.fn() },
+    sound: { ...base.sound, update: vi.fn() },
+    director: { ...base.director, wake: vi.fn(), direct: vi.fn() },
+    message: vi.fn(() => true),
+  }
   const el = { gl: fakeEl(), cal: fakeEl(), overlay: fakeEl(), qr: fakeEl(), url: fakeEl(), status: fakeEl(), toast: fakeEl(), perf: fakeEl(), fatal: fakeEl() }
   const page = {
     opts: readOptions('?clock=test'),
@@ -94,12 +101,12 @@ describe('edits', () => {
     expect(el.gl.style.transform).toBe('scaleX(-1)')
     expect(renderer.setProfile).not.toHaveBeenCalled()
     handleMessage(page, { t: 'set', patch: { settings: { autoQuality: false } }, cid: 'b' })
-    expect(hooks.applyQualitySetting).toHaveBeenLastCalledWith(true)
+    expect(hooks.perf.applyQuality).toHaveBeenLastCalledWith(true)
     handleMessage(page, { t: 'set', patch: { mode: 'surfaces', name: '' }, cid: 'b' })
     expect(page.profile!.mode).toBe('surfaces')
     expect(page.profile!.name).toBe('Manual') // an empty name leaves it
     expect(renderer.setProfile).toHaveBeenCalledTimes(1)
-    expect(hooks.updateSound).toHaveBeenCalled()
+    expect(hooks.sound.update).toHaveBeenCalled()
     expect(sent.filter((m) => m.t === 'set')).toHaveLength(3)
   })
 
@@ -156,13 +163,13 @@ describe('other kinds', () => {
   it('audio counts as microphone activity always, but reaches the renderer only while no show plays', () => {
     const { page, renderer, hooks } = fakePage()
     const beat = vi.fn()
-    page.hooks.beat = beat
-    page.hooks.showPlaying = () => true
+    page.hooks.director.beat = beat
+    page.hooks.show.playing = () => true
     handleMessage(page, { t: 'audio', b: 0.5, beat: true })
     expect(page.lastMic).toBeGreaterThan(0)
     expect(renderer.setAudio).not.toHaveBeenCalled()
     expect(beat).not.toHaveBeenCalled()
-    page.hooks.showPlaying = () => false
+    page.hooks.show.playing = () => false
     handleMessage(page, { t: 'audio', b: 0.5, beat: true })
     expect(renderer.setAudio).toHaveBeenCalledTimes(1)
     expect(beat).toHaveBeenCalledTimes(1)
@@ -203,7 +210,7 @@ describe('pairing card and peers', () => {
     expect(page.overlayShown).toBe(false)
     expect(el.overlay.classList.contains('hidden')).toBe(true)
     expect(el.status.textContent).toBe('2 phones connected')
-    expect(hooks.wake).toHaveBeenCalled()
+    expect(hooks.director.wake).toHaveBeenCalled()
     handleMessage(page, { t: 'peers', stage: 1, phones: 1 })
     expect(el.status.textContent).toBe('1 phone connected')
     handleMessage(page, { t: 'peers', stage: 1, phones: 0 })
@@ -220,7 +227,7 @@ describe('advance', () => {
     await vi.runAllTimersAsync()
     expect(await p).toBe(6234)
     expect(renderer.frame).toHaveBeenCalledTimes(150)
-    expect(hooks.direct).toHaveBeenCalledTimes(10)
+    expect(hooks.director.direct).toHaveBeenCalledTimes(10)
     clock.manual = false
     await expect(advance(page, 1)).rejects.toThrow('advance() needs the test clock (?clock=test)')
   })

@@ -62,27 +62,27 @@ export function startStage(win: Window = window): StagePage | null {
 
   if (!opts.bake) {
     // The later parts' ticks; each does nothing until its part installs its hook.
-    setInterval(() => page.hooks.perfTick(), 1000)
-    if (!opts.testClock) setInterval(() => page.hooks.direct(), 500)
-    setInterval(() => page.hooks.helpTick(), 1000)
-    setInterval(() => page.hooks.streamWatch(), 250)
+    setInterval(() => page.hooks.perf.tick(), 1000)
+    if (!opts.testClock) setInterval(() => page.hooks.director.direct(), 500)
+    setInterval(() => page.hooks.help.tick(), 1000)
+    setInterval(() => page.hooks.help.streamWatch(), 250)
     if (!opts.sim) {
-      setTimeout(() => page.hooks.saveHealth(), HEALTH_FIRST_MS)
+      setTimeout(() => page.hooks.perf.saveHealth(), HEALTH_FIRST_MS)
       const started = Date.now()
       const health = () => {
-        page.hooks.saveHealth()
+        page.hooks.perf.saveHealth()
         const next = HEALTH_EVERY_MS - ((Date.now() - started) % HEALTH_EVERY_MS)
         setTimeout(health, next)
       }
       setTimeout(health, HEALTH_EVERY_MS)
     }
-    win.addEventListener('keydown', (ev) => page.hooks.key(ev))
+    win.addEventListener('keydown', (ev) => page.hooks.keys.press(ev))
     win.addEventListener('resize', () => {
       sizeCanvases(page)
       if (page.profile) page.renderer.setProfile(page.profile)
       sendState(page)
     })
-    win.addEventListener('pointerdown', () => page.hooks.resumeAudio())
+    win.addEventListener('pointerdown', () => page.hooks.sound.resume())
   }
 
   setHook(win, page)
@@ -156,7 +156,7 @@ function setHook(win: Window, page: StagePage): void {
     get governor() { return page.governor },
     clock,
     get proj() { return { ...page.proj } },
-    get blackout() { return page.hooks.blackout() },
+    get blackout() { return page.hooks.director.blackout() },
     get profile() { return page.profile },
     get phones() { return page.phones },
     get log() { return page.log },
