@@ -2,6 +2,7 @@ import { beforeEach, describe, expect, it, vi } from 'vitest'
 import { identityProfile, type Profile } from '../../lib/mapping/profile.ts'
 import { clock } from '../../lib/clock.ts'
 import { handleMessage } from './handlers.ts'
+import { playReveal } from '../renderer/index.ts'
 import { advance } from './loop.ts'
 import { readOptions } from './options.ts'
 import { noHooks, startState, type StagePage } from './page.ts'
@@ -27,17 +28,15 @@ function fakeEl() {
   }
 }
 
+vi.mock('../renderer/index.ts', async (original) => ({ ...(await original<object>()), playReveal: vi.fn(() => true) }))
+
 function fakePage(profile: Profile | null = identityProfile({ w: 640, h: 360 })) {
   const sent: any[] = []
   const renderer = {
-    fps: 60,
+    state: { fps: 60, reveal: null, audio: { spec: new Uint8Array(64), wave: new Uint8Array(64), tBass: 0, beat: 0 } },
     setProfile: vi.fn(),
     updateItem: vi.fn(),
     frame: vi.fn(),
-    identify: vi.fn(),
-    playReveal: vi.fn(),
-    stopReveal: vi.fn(),
-    setAudio: vi.fn(),
   }
   const base = noHooks()
   const hooks = {
@@ -154,7 +153,7 @@ describe('edits', () => {
     expect(sent.at(-1).t).toBe('notice')
     handleMessage(page, { t: 'profile', profile: next, reveal: true })
     expect(page.profile).toBe(next)
-    expect(renderer.playReveal).toHaveBeenCalled()
+    expect(playReveal).toHaveBeenCalledWith(renderer.state, expect.any(Number))
     expect(sent.at(-1).t).toBe('state')
   })
 })
@@ -167,11 +166,11 @@ describe('other kinds', () => {
     page.hooks.show.playing = () => true
     handleMessage(page, { t: 'audio', b: 0.5, beat: true })
     expect(page.lastMic).toBeGreaterThan(0)
-    expect(renderer.setAudio).not.toHaveBeenCalled()
+    expect(renderer.state.audio.tBass).toBe(0)
     expect(beat).not.toHaveBeenCalled()
     page.hooks.show.playing = () => false
     handleMessage(page, { t: 'audio', b: 0.5, beat: true })
-    expect(renderer.setAudio).toHaveBeenCalledTimes(1)
+    expect(renderer.state.audio.tBass).toBe(0.5)
     expect(beat).toHaveBeenCalledTimes(1)
     expect(hooks.message).not.toHaveBeenCalled()
   })

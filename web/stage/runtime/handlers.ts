@@ -5,6 +5,7 @@ import { PROFILE_VERSION, identityProfile, type LayoutItem, type Profile } from 
 import { GEOMETRY_KEYS, type ItemMsg, type PatternMsg, type PhoneMessage, type ProfileMsg, type RtcMsg, type SetMsg } from '../../lib/messages.ts'
 import { clock } from '../../lib/clock.ts'
 import { loadMilkdrop, milkdropSupported, NO_WEBGL2 } from '../milkdrop.ts'
+import { identify, playReveal, setAudio, stopReveal, type AudioFrameIn } from '../renderer/index.ts'
 import { endCalibration, onPattern } from './calibration.ts'
 import { applyMirror, persist, sendState, setProfile, showOverlay } from './live.ts'
 import { showPhones } from './pairing.ts'
@@ -46,15 +47,15 @@ export function handleMessage(page: StagePage, msg: PhoneMessage | { t: 'peers';
     case 'profile':
       return onProfile(page, msg)
     case 'reveal':
-      if (msg.stop === true) page.renderer.stopReveal()
-      else page.renderer.playReveal(typeof msg.seconds === 'number' && Number.isFinite(msg.seconds) ? msg.seconds : undefined)
+      if (msg.stop === true) stopReveal(page.renderer.state)
+      else playReveal(page.renderer.state, clock.now(), typeof msg.seconds === 'number' && Number.isFinite(msg.seconds) ? msg.seconds : undefined)
       return
     case 'item':
       return onItem(page, msg)
     case 'set':
       return onSet(page, msg)
     case 'identify':
-      if (typeof msg.key === 'string') page.renderer.identify(msg.key, clock.now())
+      if (typeof msg.key === 'string') identify(page.renderer.state, msg.key, clock.now())
       return
     case 'overlay':
       return showOverlay(page, msg.show === true)
@@ -80,7 +81,7 @@ export function handleMessage(page: StagePage, msg: PhoneMessage | { t: 'peers';
       page.lastMic = Date.now()
       if (page.hooks.show.playing()) return // the song drives the visuals
       if (msg.beat) page.hooks.director.beat()
-      page.renderer.setAudio(msg as unknown as Parameters<StagePage['renderer']['setAudio']>[0], clock.now())
+      setAudio(page.renderer.state, msg as unknown as AudioFrameIn, clock.now())
       page.hooks.show.live(msg)
       return
     case 'rtc':
@@ -104,7 +105,7 @@ function onProfile(page: StagePage, msg: ProfileMsg): void {
     page.net?.send({ t: 'notice', text: 'The projector cannot show this mapping; it keeps the previous one.' })
     return
   }
-  if (msg.reveal === true) page.renderer.playReveal()
+  if (msg.reveal === true) playReveal(page.renderer.state, clock.now())
   sendState(page)
 }
 
