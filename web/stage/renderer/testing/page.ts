@@ -3,6 +3,7 @@
 import { Renderer } from '../renderer.ts'
 import { recompile, visualProgram } from '../programs.ts'
 import { renderVisual } from '../visual.ts'
+import { compose, liveLayers } from '../compose.ts'
 import { burst, identify, pulse, setLive } from '../sources.ts'
 import { identityProfile, type Profile } from '../../../lib/mapping/profile.ts'
 import { clock, useManualClock } from '../../../lib/clock.ts'
@@ -222,7 +223,8 @@ const lq = {
 ;(window as unknown as { lqRegister: typeof registerImported }).lqRegister = registerImported
 ;(window as unknown as { lqVisuals: typeof VISUALS }).lqVisuals = VISUALS
 ;(window as unknown as { lqRenderer: typeof Renderer }).lqRenderer = Renderer
-Object.defineProperty(window, 'R', { get: () => r.state })
+Object.defineProperty(window, 'R', { get: () => r })
+Object.defineProperty(window, 'S', { get: () => r.state })
 // The stage's operations between frames, over the live renderer.
 ;(window as unknown as { lqOps: unknown }).lqOps = {
   burst: () => burst(r.state),
@@ -230,5 +232,7 @@ Object.defineProperty(window, 'R', { get: () => r.state })
   pulse: (amount: number) => pulse(r.state, amount),
   setLive: (name: string, stream: MediaStream | null) => setLive(r.gl, r.state, name, stream),
   captureForFade: (ms: number) => r.captureForFade(ms),
+  compose: (t: number) => compose(r.gl, r.state, t, null, liveLayers(r.state)),
+  recompile: (id: string) => recompile(r.gl, r.state, id),
 }
 Object.defineProperty(window, 'P', { get: () => profile })
