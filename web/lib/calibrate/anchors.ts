@@ -9,8 +9,8 @@
 import { applyH, fitHomography, invertH, median, type Homography } from '../geom.ts'
 import { dotRadius, levelStep, nodeX, nodeY } from '../surfaces/lattice.ts'
 import { DotTracker, type DotPositions } from '../track.ts'
-import type { Blob } from '../vision.ts'
-import type { GrayImage, PatternRequest } from './io.ts'
+import type { BrightBlob, GrayImage } from '../vision.ts'
+import type { PatternRequest } from './io.ts'
 import { applyA, blobIndex, fitAffine, type DotMatch, type DotMatchSet, type DotPrediction } from './match.ts'
 import type { ScanState } from './state.ts'
 
@@ -28,7 +28,7 @@ export interface FrameTransfer {
 
 /** What one frame showed, taken right after the tracker worked on it. */
 export interface AnchorSnapshot {
-  blobs: Blob[]
+  blobs: BrightBlob[]
   claimed: Set<number>
   /** every anchor seen: [node, x, y] in camera pixels */
   seen: [number, number, number][]

@@ -6,10 +6,10 @@
 import { median } from '../geom.ts'
 import { dotRadius, levelStep, nodeX, nodeY, type Lattice } from '../surfaces/lattice.ts'
 import { segmentSurfaces } from '../surfaces/segment.ts'
-import { diffPos } from '../vision.ts'
+import { diffPos, type GrayImage } from '../vision.ts'
 import { round5 } from './anchors.ts'
 import { ScanError, SCAN_ERRORS } from './errors.ts'
-import type { GrayImage, PatternRequest } from './io.ts'
+import type { PatternRequest } from './io.ts'
 import { applyA, blobIndex, IDENT, mulA, register } from './match.ts'
 import { dotsIn, findBlobs, found, progress, STAGE_TEXT, take, type ScanState } from './state.ts'
 

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import type { Blob } from '../vision.ts'
+import type { BrightBlob } from '../vision.ts'
 import {
   applyA,
   blobIndex,
@@ -14,7 +14,7 @@ import {
   type DotPrediction,
 } from './match.ts'
 
-function blob(x: number, y: number): Blob {
+function blob(x: number, y: number): BrightBlob {
   return { x, y, area: 9, sum: 900, peak: 100, x0: Math.floor(x) - 1, y0: Math.floor(y) - 1, x1: Math.floor(x) + 1, y1: Math.floor(y) + 1 }
 }
 

@@ -4,7 +4,7 @@
 // publishes `matchBlobs` and the dot records.
 
 import { median, solve } from '../geom.ts'
-import type { Blob } from '../vision.ts'
+import type { BrightBlob } from '../vision.ts'
 
 /** [a, b, c, d, e, f]: (x, y) → (a·x + b·y + c, d·x + e·y + f). */
 export type AffineMap = number[]
@@ -132,7 +132,7 @@ export function fitAffine(src: ArrayLike<number>[], dst: ArrayLike<number>[], st
 }
 
 /** Nearest-blob lookup over square cells keyed by column and row. */
-export function blobIndex(blobs: Blob[], cell: number): BlobLookup {
+export function blobIndex(blobs: BrightBlob[], cell: number): BlobLookup {
   const buckets = new Map<number, number[]>()
   // Cells are keyed by column and row packed into one number; the offset
   // keeps negative centroids (blobs moved off the frame) apart.
@@ -192,7 +192,7 @@ export function blobIndex(blobs: Blob[], cell: number): BlobLookup {
 export function register(
   T0: AffineMap,
   pts: RegisterPoint[],
-  blobs: Blob[],
+  blobs: BrightBlob[],
   near: BlobLookup,
   affine = true,
 ): AffineMap {
@@ -248,7 +248,7 @@ export function register(
  * registering the frame. With a holder the registered map (affine allowed)
  * is stored back into it, so it carries the movement on to the next frame.
  */
-export function matchBlobs(preds: DotPrediction[], blobs: Blob[], holder?: { T: AffineMap }): DotMatchSet {
+export function matchBlobs(preds: DotPrediction[], blobs: BrightBlob[], holder?: { T: AffineMap }): DotMatchSet {
   if (preds.length === 0 || blobs.length === 0) return { matches: [], shift: [0, 0] } // nothing to pair
   const near = blobIndex(blobs, 24)
   const pts: RegisterPoint[] = preds.map((p) => ({ x: p.cands[0][0], y: p.cands[0][1], rho: p.rho }))
@@ -258,12 +258,12 @@ export function matchBlobs(preds: DotPrediction[], blobs: Blob[], holder?: { T: 
 }
 
 /** Pairs blobs with predictions one to one, nearest first, under a fixed registration T. */
-export function matchAt(preds: DotPrediction[], blobs: Blob[], T: AffineMap): DotMatchSet {
+export function matchAt(preds: DotPrediction[], blobs: BrightBlob[], T: AffineMap): DotMatchSet {
   if (preds.length === 0 || blobs.length === 0) return { matches: [], shift: [0, 0] } // nothing to pair
   return pairUnder(preds, blobs, blobIndex(blobs, 24), T)
 }
 
-function pairUnder(preds: DotPrediction[], blobs: Blob[], near: BlobLookup, T: AffineMap): DotMatchSet {
+function pairUnder(preds: DotPrediction[], blobs: BrightBlob[], near: BlobLookup, T: AffineMap): DotMatchSet {
   const pairs: { p: number; k: number; d: number }[] = []
   for (let p = 0; p < preds.length; p++) {
     const pr = preds[p]

@@ -5,7 +5,7 @@ import { CodedIo } from './testing/codedio.ts'
 import { makeState, type ScanState } from './state.ts'
 import { segmentSurfaces } from '../surfaces/segment.ts'
 import { nodeX, nodeY } from '../surfaces/lattice.ts'
-import type { Blob } from '../vision.ts'
+import type { BrightBlob } from '../vision.ts'
 import type { DotMatchSet } from './match.ts'
 
 function coarseState(ioOpts: ConstructorParameters<typeof CodedIo>[0] = {}): { st: ScanState, io: CodedIo } {
@@ -23,10 +23,10 @@ function coarseState(ioOpts: ConstructorParameters<typeof CodedIo>[0] = {}): { s
   return { st, io }
 }
 
-const blob = (x: number, y: number): Blob => ({ x, y, area: 9, sum: 900, peak: 200, x0: x - 1, y0: y - 1, x1: x + 1, y1: y + 1 })
+const blob = (x: number, y: number): BrightBlob => ({ x, y, area: 9, sum: 900, peak: 200, x0: x - 1, y0: y - 1, x1: x + 1, y1: y + 1 })
 
 /** Anchors standing in for the tracker: frame k shows the blobs of `frames[k]`, and the reference frame is the camera's. */
-function stubAnchors(frames: Blob[][]): AnchorSet {
+function stubAnchors(frames: BrightBlob[][]): AnchorSet {
   let k = 0
   const tf: FrameTransfer = { fwd: (x, y) => [x, y], inv: (x, y) => [x, y], rms: 0, n: 20, moved: [0, 0] }
   const stub = {

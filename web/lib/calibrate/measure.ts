@@ -9,9 +9,9 @@ import { markCurved } from '../surfaces/creases.ts'
 import type { AnchorSnapshot } from './anchors.ts'
 import { round5 } from './anchors.ts'
 import { dotsPattern } from './coarse.ts'
-import type { CaptureOptions, GrayImage, PatternRequest } from './io.ts'
+import type { CaptureOptions, PatternRequest } from './io.ts'
+import type { GrayImage, BrightBlob } from '../vision.ts'
 import { applyA, blobIndex, matchAt, matchBlobs, type AffineMap, type DotMatch, type DotMatchSet, type DotPrediction } from './match.ts'
-import type { Blob } from '../vision.ts'
 import { dotsIn, take, type ScanState } from './state.ts'
 
 /** The dots to show in one frame. */
@@ -245,7 +245,7 @@ function readFree(st: ScanState, p: MeasurePlan, frame: GrayImage): Reading {
  * those dots at its candidate nearest a blob under the map the picture last had; the matching
  * then pairs every candidate under the registered map as usual.
  */
-export function matchSeveral(preds: DotPrediction[], blobs: Blob[], holder: { T: AffineMap }): DotMatchSet {
+export function matchSeveral(preds: DotPrediction[], blobs: BrightBlob[], holder: { T: AffineMap }): DotMatchSet {
   if (preds.length === 0 || blobs.length === 0) return { matches: [], shift: [0, 0] } // nothing to pair
   const near = blobIndex(blobs, 24)
   const T = holder.T

@@ -7,9 +7,9 @@ import { applyH } from '../geom.ts'
 import { applyEdgeProbes, fitOutline, pinEdges, planEdgeProbes, type EdgeProbePlan, type Outline } from '../shapes.ts'
 import { dotRadius } from '../surfaces/lattice.ts'
 import { extrapolateSurface, sampleMap } from '../surfaces/predict.ts'
-import type { Blob } from '../vision.ts'
+import type { BrightBlob, GrayImage } from '../vision.ts'
 import { round5, type AnchorSnapshot } from './anchors.ts'
-import type { GrayImage, PatternRequest } from './io.ts'
+import type { PatternRequest } from './io.ts'
 import { applyA, blobIndex, register, type RegisterPoint } from './match.ts'
 import { dotsIn, progress, STAGE_TEXT, take, type ScanState } from './state.ts'
 
@@ -103,7 +103,7 @@ export async function probeRound(st: ScanState, plan: EdgeProbePlan): Promise<In
       exp[2 * i] = e[0]; exp[2 * i + 1] = e[1]; has[i] = 1
     }
 
-    let blobs: Blob[]
+    let blobs: BrightBlob[]
     let tf = null
     if (anchors) {
       const snap = snaps[s]

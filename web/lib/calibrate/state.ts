@@ -11,11 +11,11 @@ import type { Crease } from '../surfaces/creases.ts'
 import { levelPhases, nodeCount, type Lattice } from '../surfaces/lattice.ts'
 import type { SurfaceModel } from '../surfaces/segment.ts'
 import type { DetailDots } from '../mapping/profile.ts'
-import { detectBlobs, diffPos, type Blob } from '../vision.ts'
+import { detectBlobs, diffPos, type BrightBlob, type GrayImage } from '../vision.ts'
 import type { AnchorSet } from './anchors.ts'
 import { capture } from './capture.ts'
 import { ScanError, SCAN_ERRORS } from './errors.ts'
-import type { CaptureOptions, GrayImage, LatencyProbeResult, PatternRequest, ScanIo, ScanTiming } from './io.ts'
+import type { CaptureOptions, LatencyProbeResult, PatternRequest, ScanIo, ScanTiming } from './io.ts'
 import { applyA, IDENT, type AffineMap, type DotMatchSet } from './match.ts'
 import type { ScanHistoryEntry } from './records.ts'
 
@@ -247,7 +247,7 @@ export function tick(st: ScanState): void {
  * (the probe's unless another is given); when the probe's mask leaves fewer
  * than 8, the whole picture is searched.
  */
-export function findBlobs(st: ScanState, diff: GrayImage, mask?: Uint8Array | null): Blob[] {
+export function findBlobs(st: ScanState, diff: GrayImage, mask?: Uint8Array | null): BrightBlob[] {
   const m = mask === undefined ? (st.probe?.mask ?? null) : mask
   const blobs = detectBlobs(diff, st.w, st.h, { maxArea: st.maxArea, mask: m })
   if (st.probe?.mask && blobs.length < 8) return detectBlobs(diff, st.w, st.h, { maxArea: st.maxArea })
@@ -263,7 +263,7 @@ export function centre(st: ScanState, T: AffineMap): [number, number] {
  * What a frame shows beyond the dark frame: the dark frame and the probe's
  * mask are first moved (by whole pixels) to follow the picture.
  */
-export function dotsIn(st: ScanState, frame: GrayImage): Blob[] {
+export function dotsIn(st: ScanState, frame: GrayImage): BrightBlob[] {
   const { w, h } = st
   const c = centre(st, st.reg.T)
   let dark = st.dark

@@ -6,7 +6,8 @@
 // sees only part of the picture.
 
 import { makeLattice, nodeX, nodeY, type Lattice } from '../../surfaces/lattice.ts'
-import type { GrayImage, PatternRequest, ScanIo } from '../io.ts'
+import type { PatternRequest, ScanIo } from '../io.ts'
+import { type GrayImage } from '../../vision.ts'
 
 export interface CodedIoOptions {
   /** picture size, camera and projector alike (640 × 360) */
