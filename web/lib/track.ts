@@ -6,7 +6,7 @@
 
 import { median } from './geom.ts'
 import { detectBlobs, localContrast, type BrightBlob, type GrayImage } from './vision.ts'
-import { matchBlobs, type DotPrediction } from './calibrate/match.ts'
+import { matchBlobs, type DotPrediction } from './match.ts'
 
 /** Dot id (a lattice node) → camera position [x, y] where it was just identified. */
 export type DotPositions = Map<number, [number, number]>

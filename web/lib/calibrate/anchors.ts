@@ -6,12 +6,12 @@
 // present frame; each later measurement is carried back through the map of
 // the surface it was made on.
 
-import { applyH, fitHomography, invertH, median, type Homography } from '../geom.ts'
+import { applyH, fitHomography, invertH, median, type Homography, applyA, fitAffine } from '../geom.ts'
 import { dotRadius, levelStep, nodeX, nodeY } from '../surfaces/lattice.ts'
 import { DotTracker, type DotPositions } from '../track.ts'
 import type { BrightBlob, GrayImage } from '../vision.ts'
 import type { PatternRequest } from './io.ts'
-import { applyA, blobIndex, fitAffine, type DotMatch, type DotMatchSet, type DotPrediction } from './match.ts'
+import { blobIndex, type DotMatch, type DotMatchSet, type DotPrediction } from '../match.ts'
 import type { ScanState } from './state.ts'
 
 /** The maps between the reference frame and one snapshot's frame. */

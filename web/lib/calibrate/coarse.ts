@@ -3,14 +3,14 @@
 // assumption at all. Up to three attempts, each slower than the last; then
 // the coarse model.
 
-import { median } from '../geom.ts'
+import { median, applyA, IDENT, mulA } from '../geom.ts'
 import { dotRadius, levelStep, nodeX, nodeY, type Lattice } from '../surfaces/lattice.ts'
 import { segmentSurfaces } from '../surfaces/segment.ts'
 import { diffPos, type GrayImage } from '../vision.ts'
 import { round5 } from './anchors.ts'
 import { ScanError, SCAN_ERRORS } from './errors.ts'
 import type { PatternRequest } from './io.ts'
-import { applyA, blobIndex, IDENT, mulA, register } from './match.ts'
+import { blobIndex, register } from '../match.ts'
 import { dotsIn, findBlobs, found, progress, STAGE_TEXT, take, type ScanState } from './state.ts'
 
 // Constants of the code-word mixing (any odd multipliers, addends and

@@ -4,8 +4,7 @@
 // frame shows a line along the middle of every row and column of coarse cells; each is traced
 // over every flat surface and compared with where that surface's homography puts it, and cells
 // where it strays, in connected patches of at least 8, become curved.
-import { applyH, median } from '../geom.ts'
-import type { Homography } from '../geom.ts'
+import { applyH, median, type Homography, applyA } from '../geom.ts'
 import { dotRadius, levelStep, nodeX, nodeY } from '../surfaces/lattice.ts'
 import type { Lattice } from '../surfaces/lattice.ts'
 import { markCurved } from '../surfaces/creases.ts'
@@ -14,7 +13,6 @@ import { diffPos, type GrayImage } from '../vision.ts'
 import { round5 } from './anchors.ts'
 import type { AnchorSnapshot } from './anchors.ts'
 import type { PatternRequest } from './io.ts'
-import { applyA } from './match.ts'
 import { hooks, sharedFlat } from './measure.ts'
 import { progress, STAGE_TEXT, take, type ScanState } from './state.ts'
 

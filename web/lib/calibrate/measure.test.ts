@@ -6,7 +6,7 @@ import { makeState, type ScanState } from './state.ts'
 import { segmentSurfaces } from '../surfaces/segment.ts'
 import { nodeX, nodeY } from '../surfaces/lattice.ts'
 import type { BrightBlob } from '../vision.ts'
-import type { DotMatchSet } from './match.ts'
+import type { DotMatchSet } from '../match.ts'
 
 function coarseState(ioOpts: ConstructorParameters<typeof CodedIo>[0] = {}): { st: ScanState, io: CodedIo } {
   const io = new CodedIo(ioOpts)

@@ -11,7 +11,8 @@ import { round5 } from './anchors.ts'
 import { dotsPattern } from './coarse.ts'
 import type { CaptureOptions, PatternRequest } from './io.ts'
 import type { GrayImage, BrightBlob } from '../vision.ts'
-import { applyA, blobIndex, matchAt, matchBlobs, type AffineMap, type DotMatch, type DotMatchSet, type DotPrediction } from './match.ts'
+import { applyA, type AffineMap } from '../geom.ts'
+import { blobIndex, matchAt, matchBlobs, type DotMatch, type DotMatchSet, type DotPrediction } from '../match.ts'
 import { dotsIn, take, type ScanState } from './state.ts'
 
 /** The dots to show in one frame. */

@@ -3,11 +3,10 @@
 // cells that fail that probe and next to surface boundaries, and everywhere else they are placed
 // from their surface's homography. Missing nodes are then predicted from their neighbours and
 // shown again, one ring further each round.
-import { applyH, median } from '../geom.ts'
-import type { Homography } from '../geom.ts'
+import { applyH, median, type Homography } from '../geom.ts'
 import { levelPhases, levelStep, nodeX, nodeY } from '../surfaces/lattice.ts'
-import type { DotMatch } from './match.ts'
-import { rmsOf } from './match.ts'
+import type { DotMatch } from '../match.ts'
+import { rmsOf } from '../match.ts'
 import { countValid, dropOutliers, measureAll, plan, readAll, segment, sharedFlat } from './measure.ts'
 import type { MeasurePlan } from './measure.ts'
 import { found, progress, STAGE_TEXT, type ScanState } from './state.ts'

@@ -3,14 +3,14 @@
 // go onto the crease line; every other real edge gets probe dots across it
 // at six offsets, and the outermost offset at which a probe still lands on
 // its own surface places the edge to a fraction of a cell.
-import { applyH } from '../geom.ts'
+import { applyH, applyA } from '../geom.ts'
 import { applyEdgeProbes, fitOutline, pinEdges, planEdgeProbes, type EdgeProbePlan, type Outline } from '../shapes.ts'
 import { dotRadius } from '../surfaces/lattice.ts'
 import { extrapolateSurface, sampleMap } from '../surfaces/predict.ts'
 import type { BrightBlob, GrayImage } from '../vision.ts'
 import { round5, type AnchorSnapshot } from './anchors.ts'
 import type { PatternRequest } from './io.ts'
-import { applyA, blobIndex, register, type RegisterPoint } from './match.ts'
+import { blobIndex, register, type RegisterPoint } from '../match.ts'
 import { dotsIn, progress, STAGE_TEXT, take, type ScanState } from './state.ts'
 
 /** Probe dots are drawn this much smaller than the finest dots. */

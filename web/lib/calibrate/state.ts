@@ -16,7 +16,8 @@ import type { AnchorSet } from './anchors.ts'
 import { capture } from './capture.ts'
 import { ScanError, SCAN_ERRORS } from './errors.ts'
 import type { CaptureOptions, LatencyProbeResult, PatternRequest, ScanIo, ScanTiming } from './io.ts'
-import { applyA, IDENT, type AffineMap, type DotMatchSet } from './match.ts'
+import { applyA, IDENT, type AffineMap } from '../geom.ts'
+import type { DotMatchSet } from '../match.ts'
 import type { ScanHistoryEntry } from './records.ts'
 
 /** The second argument of `runScan`; every key optional except `lat`. */

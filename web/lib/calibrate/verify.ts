@@ -3,7 +3,7 @@
 // re-measures every node and keeps a running mean of its readings.
 import { measureAll, everyLevel, plan, segment } from './measure.ts'
 import type { Reading } from './measure.ts'
-import { rmsOf } from './match.ts'
+import { rmsOf } from '../match.ts'
 import { progress, STAGE_TEXT, type ScanState } from './state.ts'
 
 /** The map has converged when the residual is below convTol and more than this share was seen. */
