@@ -5,6 +5,7 @@
 
 import { applyA, fitAffine, IDENT, invertA, median, type AffineMap } from './geom.ts'
 import type { BrightBlob } from './vision.ts'
+import { cellKey } from './keys.ts'
 
 /** One dot a frame is expected to show. */
 export interface DotPrediction {
@@ -52,9 +53,6 @@ export interface RegisterPoint {
 /** Nearest-blob lookup over square cells keyed by column and row. */
 export function blobIndex(blobs: BrightBlob[], cell: number): BlobLookup {
   const buckets = new Map<number, number[]>()
-  // Cells are keyed by column and row packed into one number; the offset
-  // keeps negative centroids (blobs moved off the frame) apart.
-  const key = (cx: number, cy: number) => (cx + 32768) * 65536 + (cy + 32768)
   // The occupied columns and rows: a query never visits cells beyond them,
   // so a huge (or infinite) search radius costs no more than the frame.
   let c0 = Infinity
@@ -69,7 +67,7 @@ export function blobIndex(blobs: BrightBlob[], cell: number): BlobLookup {
     if (cx > c1) c1 = cx
     if (cy < r0) r0 = cy
     if (cy > r1) r1 = cy
-    const id = key(cx, cy)
+    const id = cellKey(cx, cy)
     let list = buckets.get(id)
     if (!list) buckets.set(id, (list = []))
     list.push(k)
@@ -86,7 +84,7 @@ export function blobIndex(blobs: BrightBlob[], cell: number): BlobLookup {
     let bestD = maxD
     for (let i = ia; i <= ib; i++) {
       for (let j = ja; j <= jb; j++) {
-        const list = buckets.get(key(i, j))
+        const list = buckets.get(cellKey(i, j))
         if (!list) continue
         for (const k of list) {
           const dx = blobs[k].x - x

@@ -7,7 +7,7 @@
 // the surface it was made on.
 
 import { applyH, fitHomography, invertH, median, type Homography, applyA, fitAffine } from '../geom.ts'
-import { dotRadius, levelStep, nodeX, nodeY } from '../surfaces/lattice.ts'
+import { dotRadius, levelStep, nodeX, nodeY, stepX } from '../surfaces/lattice.ts'
 import { DotTracker, type DotPositions } from '../track.ts'
 import type { BrightBlob, GrayImage } from '../vision.ts'
 import type { PatternRequest } from './io.ts'
@@ -78,7 +78,7 @@ export function setupAnchors(st: ScanState): AnchorSet | null {
   const on = st.opts.anchored && nValid >= 24 && gaps.length >= 12 && gap >= 14
   st.history.push({ stage: 'anchors', on, gap: gaps.length ? Math.round(gap) : null, portrait: st.h > st.w })
   if (!on) return null // declined
-  const pxPerUnit = gap / ((s * (1 - 2 * lat.mx)) / (lat.cols - 1))
+  const pxPerUnit = gap / (s * stepX(lat))
   const start: DotPositions = new Map()
   const nodes: number[] = []
   for (const n of st.nodes0) {

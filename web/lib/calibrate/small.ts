@@ -10,6 +10,7 @@ import { dotRadius, nodeX, nodeY } from '../surfaces/lattice.ts'
 import { predictNode } from '../surfaces/predict.ts'
 import { measureClean, plan, type MeasurePlan } from './measure.ts'
 import { progress, STAGE_TEXT, type ScanState } from './state.ts'
+import { cellKey } from '../keys.ts'
 
 /** Frames of one wide search, and how far apart (lattice steps) dots of a frame stay. */
 const WIDE_FRAMES = 4
@@ -166,9 +167,8 @@ function dropSteady(st: ScanState, fresh: Set<number>, drop: (n: number) => void
   if (st.steady.length === 0) return // nothing steady
   const cell = 2
   const grid = new Map<number, [number, number][]>()
-  const key = (cx: number, cy: number) => (cx + 32768) * 65536 + (cy + 32768)
   for (const p of st.steady) {
-    const k = key(Math.floor(p[0] / cell), Math.floor(p[1] / cell))
+    const k = cellKey(Math.floor(p[0] / cell), Math.floor(p[1] / cell))
     let list = grid.get(k)
     if (!list) grid.set(k, (list = []))
     list.push(p)
@@ -180,7 +180,7 @@ function dropSteady(st: ScanState, fresh: Set<number>, drop: (n: number) => void
     let hit = false
     for (let a = cx - 1; a <= cx + 1 && !hit; a++) {
       for (let b = cy - 1; b <= cy + 1 && !hit; b++) {
-        for (const p of grid.get(key(a, b)) ?? []) {
+        for (const p of grid.get(cellKey(a, b)) ?? []) {
           if (Math.abs(p[0] - x) < 1.5 && Math.abs(p[1] - y) < 1.5) { hit = true; break }
         }
       }
@@ -203,10 +203,9 @@ export function dropClashes(st: ScanState, fresh: Set<number>, drop: (n: number)
   // hold every node that can clash with it.
   const cell = Math.max(2, thr)
   const grid = new Map<number, number[]>()
-  const key = (cx: number, cy: number) => (cx + 32768) * 65536 + (cy + 32768)
   for (let n = 0; n < N; n++) {
     if (!valid[n]) continue
-    const k = key(Math.floor(cam[2 * n] / cell), Math.floor(cam[2 * n + 1] / cell))
+    const k = cellKey(Math.floor(cam[2 * n] / cell), Math.floor(cam[2 * n + 1] / cell))
     let list = grid.get(k)
     if (!list) grid.set(k, (list = []))
     list.push(n)
@@ -218,7 +217,7 @@ export function dropClashes(st: ScanState, fresh: Set<number>, drop: (n: number)
     const cx = Math.floor(x / cell), cy = Math.floor(y / cell)
     for (let b = cy - 1; b <= cy + 1; b++) {
       for (let a = cx - 1; a <= cx + 1; a++) {
-        for (const m of grid.get(key(a, b)) ?? []) {
+        for (const m of grid.get(cellKey(a, b)) ?? []) {
           if (m > n && Math.hypot(cam[2 * m] - x, cam[2 * m + 1] - y) < thr) pairs.push([n, m])
         }
       }

@@ -5,6 +5,7 @@ import type { Homography } from '../geom.ts'
 import { nodeX, nodeY } from './lattice.ts'
 import type { Lattice } from './lattice.ts'
 import type { ScanSurface, SurfaceModel } from './segment.ts'
+import { pairHi, pairKey, pairLo } from '../keys.ts'
 
 type Nums = ArrayLike<number>
 
@@ -94,8 +95,7 @@ export function settleCreases(
   const pairs = new Map<number, Set<number>>()
   const addPair = (p: number, q: number): void => {
     if (!flat(q) || label[p] === label[q]) return
-    const a = Math.min(label[p], label[q]), b = Math.max(label[p], label[q])
-    const key = a * 65536 + b
+    const key = pairKey(label[p], label[q])
     let set = pairs.get(key)
     if (!set) pairs.set(key, set = new Set())
     set.add(p).add(q)
@@ -123,7 +123,7 @@ export function settleCreases(
   const creases: Crease[] = []
   for (const [key, set] of pairs) {
     if (set.size < MIN_BOUNDARY) continue
-    const a = Math.floor(key / 65536), b = key % 65536
+    const a = pairLo(key), b = pairHi(key)
     const boundary = Array.from(set)
 
     const nearSet = new Set<number>()
