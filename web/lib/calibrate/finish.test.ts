@@ -92,7 +92,7 @@ describe('small things: hiding places and hidden stretches', () => {
     const fresh = new Set<number>()
     setUp(st, fresh)
     markUnseen(st, [lostNode], fresh)
-    expect(st.unseen[lostNode]).toBe(want)
+    expect(st.small.unseen[lostNode]).toBe(want)
   })
 
   /** Node (20, 10) dropped, with only `wall` nodes of its 7 × 7 block still on the wall; the rest missing. */
@@ -159,7 +159,7 @@ describe('checkAndDetail', () => {
     expect(st.valid[n]).toBe(1)
     expect(st.cam[2 * n]).toBeCloseTo(nodeX(lat, i) * W, 0)
     expect(st.converged).toBe(true)
-    expect(st.detail).toBeNull()
+    expect(st.finish.detail).toBeNull()
   })
 
   it('skips the check without a history entry when fewer than 12 probes are valid', async () => {

@@ -305,10 +305,10 @@ export async function lineTest(st: ScanState): Promise<void> {
   const notPlane = (m: SurfaceModel) => m.surfaces.filter((s) => s.kind !== 'plane').length
   const before = notPlane(model)
   if (verdict.kept.length) {
-    st.bent ??= new Uint8Array(st.N)
-    markBentCells(lat, st.bent, verdict.kept)
-    st.curvedHint = true
-    markCurved(lat, model, st.cam, st.valid, st.bent)
+    const bent = (st.lines.bent ??= new Uint8Array(st.N))
+    markBentCells(lat, bent, verdict.kept)
+    st.lines.curvedHint = true
+    markCurved(lat, model, st.cam, st.valid, bent)
   }
   st.history.push({
     stage: 'lines', steady: verdict.steady, n: verdict.n, noise: round3(verdict.sigma),

@@ -56,14 +56,14 @@ describe('measureClean', () => {
     const plans = [0, 1, 2, 3].map(() => plan(st, [st.nodes0[40]], 0, true)!)
     const readings = await measureClean(st, plans)
     // with four plans a spot must be seen in three other frames: the rim is in only two others
-    expect(st.steady).toEqual([])
+    expect(st.small.steady).toEqual([])
     expect(readings.map((r) => r.matches.length)).toEqual([2, 2, 1, 2])
 
     // with three plans need is 2: the rim, lit in all three frames, is steady in each
-    st.steady = []
+    st.small.steady = []
     st.anchors = stubAnchors(frames.slice(0, 3))
     const three = await measureClean(st, plans.slice(0, 3))
-    expect(st.steady).toHaveLength(3)
+    expect(st.small.steady).toHaveLength(3)
     expect(three.map((r) => r.matches.map((m) => [m.x, m.y]))).toEqual([[[200, 50]], [[400, 200]], []])
   })
 

@@ -26,7 +26,7 @@ export async function snapEdges(st: ScanState): Promise<(Outline | null)[]> {
   if (!model) return [] // no surfaces
   const { lat } = st
   let outlines: (Outline | null)[] = model.surfaces.map((s, k) => fitOutline(lat, model.label, st.valid, k, s.kind))
-  const pin = pinEdges(lat, outlines, st.creases)
+  const pin = pinEdges(lat, outlines, st.finish.creases)
   outlines = pin.outlines
   const skip = (k: number, e: number) => pin.pinned.has(`${k}:${e}`)
   for (let round = 0; round < st.opts.snapRounds; round++) {

@@ -2,7 +2,7 @@
 // Both edit a segmentation in place.
 import { applyH, fitHomography } from '../geom.ts'
 import type { Homography } from '../geom.ts'
-import { nodeX, nodeY } from './lattice.ts'
+import { NODE_MEASURED, nodeX, nodeY } from './lattice.ts'
 import type { Lattice } from './lattice.ts'
 import type { ScanSurface, SurfaceModel } from './segment.ts'
 import { pairHi, pairKey, pairLo } from '../keys.ts'
@@ -146,7 +146,7 @@ export function settleCreases(
     for (let r = 0; r < REFITS; r++) {
       const sideA: number[] = [], sideB: number[] = []
       for (let n = 0; n < N; n++) {
-        if (valid[n] !== 1 || (label[n] !== a && label[n] !== b)) continue
+        if (valid[n] !== NODE_MEASURED || (label[n] !== a && label[n] !== b)) continue
         const i = n % cols
         const s = distOf(est, i, (n - i) / cols) * est.sa
         if (s >= CLEAR_SIDE) sideA.push(n)

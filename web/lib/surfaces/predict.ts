@@ -2,7 +2,7 @@
 // `cam`, `valid` and `label` may be the scan's typed arrays or a stored profile's plain arrays.
 import { applyH } from '../geom.ts'
 import type { Homography } from '../geom.ts'
-import { colAt, nodeX, nodeY, rowAt, stepX, stepY } from './lattice.ts'
+import { colAt, NODE_FILLED, nodeX, nodeY, rowAt, stepX, stepY } from './lattice.ts'
 import type { Lattice } from './lattice.ts'
 
 type Nums = ArrayLike<number>
@@ -140,7 +140,7 @@ export function fillHoles(
       const [x, y] = applyH(model.surfaces[k].H!, nodeX(lat, i), nodeY(lat, j))
       cam[2 * n] = x
       cam[2 * n + 1] = y
-      valid[n] = 2
+      valid[n] = NODE_FILLED
       label[n] = k
     }
     total += winners.length / 2
