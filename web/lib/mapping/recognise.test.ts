@@ -1,9 +1,8 @@
 import { describe, expect, it } from 'vitest'
 import { ID_PATTERN } from '../../../server/http.ts'
 import { applyH, type Homography, type Vec2 } from '../geom.ts'
-import { segmentSurfaces } from '../surfaces/segment.ts'
-import { boxOnWall, oneWall, sceneNodeMap, type Scene, type ViewCamera } from '../testing/nodemaps.ts'
-import { profileFromScan } from './fromScan.ts'
+import { boxOnWall, oneWall, type Scene, type ViewCamera } from '../testing/nodemaps.ts'
+import { scannedProfile } from '../testing/profiles.ts'
 import type { Model3d, PlaneFrame } from './model3d.ts'
 import { defaultQuad } from './placement.ts'
 import { identityProfile, type LayoutItem, type Profile } from './profile.ts'
@@ -16,15 +15,9 @@ const PROJ_LENS = { f: 1920, cx: 960, cy: 540 }
 /** The phone standing somewhere else for the second scan. */
 const ELSEWHERE: Partial<ViewCamera> = { pos: [-0.3, 0.05, 0.3], yaw: -0.08, pitch: -0.02 }
 
-/** A scanned profile of the scene: the fixture's node map, segmented as the scan would. */
+/** A scanned profile of the scene, measured with a little noise. */
 function scanned(scene: Scene, camera?: Partial<ViewCamera>, seed = 5, proj = PROJ): Profile {
-  const m = sceneNodeMap(scene, { camera, noise: 0.3, seed, proj })
-  const model = segmentSurfaces(m.lat, m.cam, m.valid, 1)
-  return profileFromScan({
-    lat: m.lat, w: 1280, h: 720, cam: m.cam, valid: m.valid, label: model.label, surfaces: model.surfaces,
-    response: null, history: [], converged: true, settle: 200, coverage: 1, white: new Uint8Array(0),
-    elapsed: 1, creases: [], detail: null,
-  }, proj)
+  return scannedProfile(scene, { camera, noise: 0.3, seed, proj }).profile
 }
 
 function validCounts(p: Profile): { valid: number; labelled: number } {
