@@ -243,7 +243,8 @@ function renameScene(scene: SceneRecord, toFresh: Map<LayerKey, LayerKey>): Scen
 
 // The three node arrays must have the lattice's lengths before nodes are compared by index.
 function nodeArraysFit(p: Profile, N: number): boolean {
-  return !!p.cam && !!p.valid && !!p.label && p.cam.length === 2 * N && p.valid.length === N && p.label.length === N
+  return Array.isArray(p.surfaces) && !!p.cam && !!p.valid && !!p.label &&
+    p.cam.length === 2 * N && p.valid.length === N && p.label.length === N
 }
 
 interface Fit {
