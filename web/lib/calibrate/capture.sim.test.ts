@@ -5,7 +5,8 @@ import { SimIo, type SimIoOptions } from '../../sim/testing/simio.ts'
 import { makeLattice, nodeX, nodeY } from '../surfaces/lattice.ts'
 import { capture } from './capture.ts'
 import { dotsPattern } from './coarse.ts'
-import type { GrayImage, PatternRequest, RgbFrame, ScanTiming } from './io.ts'
+import type { PatternRequest, RgbFrame, ScanTiming } from './io.ts'
+import { type GrayImage } from '../vision.ts'
 import { probe } from './probe.ts'
 
 const wall = new Scene('wall', { camW: 480, camH: 270 })

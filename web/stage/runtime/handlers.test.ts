@@ -1,11 +1,11 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest'
-import { identityProfile, type Profile } from '../../lib/mapping/profile.ts'
+import { identityProfile } from '../../lib/mapping/profile.ts'
 import { clock } from '../../lib/clock.ts'
 import { handleMessage } from './handlers.ts'
 import { playReveal } from '../renderer/index.ts'
 import { advance } from './loop.ts'
 import { readOptions } from './options.ts'
-import { noHooks, startState, type StagePage } from './page.ts'
+import { fakePage } from '../../../test/stage-page.ts'
 import { profileProblem } from './validate.ts'
 import { boundPattern } from './patterns.ts'
 import { ackShown } from './calibration.ts'
@@ -14,51 +14,7 @@ import { segmentSurfaces } from '../../lib/surfaces/segment.ts'
 import { boxOnWall, sceneNodeMap } from '../../lib/testing/nodemaps.ts'
 import type { ScanResult } from '../../lib/calibrate/records.ts'
 
-function fakeEl() {
-  const classes = new Set<string>()
-  return {
-    textContent: '',
-    style: {} as Record<string, string>,
-    classList: {
-      add: (c: string) => classes.add(c),
-      remove: (c: string) => classes.delete(c),
-      toggle: (c: string, on: boolean) => (on ? classes.add(c) : classes.delete(c)),
-      contains: (c: string) => classes.has(c),
-    },
-  }
-}
-
 vi.mock('../renderer/index.ts', async (original) => ({ ...(await original<object>()), playReveal: vi.fn(() => true) }))
-
-function fakePage(profile: Profile | null = identityProfile({ w: 640, h: 360 })) {
-  const sent: any[] = []
-  const renderer = {
-    state: { fps: 60, reveal: null, audio: { spec: new Uint8Array(64), wave: new Uint8Array(64), tBass: 0, beat: 0 } },
-    setProfile: vi.fn(),
-    updateItem: vi.fn(),
-    frame: vi.fn(),
-  }
-  const base = noHooks()
-  const hooks = {
-    ...base,
-    perf: { ...base.perf, applyQuality: vi.fn() },
-    sound: { ...base.sound, update: vi.fn() },
-    director: { ...base.director, wake: vi.fn(), direct: vi.fn() },
-    message: vi.fn(() => true),
-  }
-  const el = { gl: fakeEl(), cal: fakeEl(), overlay: fakeEl(), qr: fakeEl(), url: fakeEl(), status: fakeEl(), toast: fakeEl(), perf: fakeEl(), fatal: fakeEl() }
-  const page = {
-    opts: readOptions('?clock=test'),
-    el, renderer, hooks,
-    governor: { pause: vi.fn() },
-    profile,
-    net: { send: (m: unknown) => { sent.push(m); return true }, ready: true, close() {} },
-    proj: { w: 640, h: 360 },
-    outScale: 1,
-    ...startState(),
-  } as unknown as StagePage
-  return { page, sent, renderer, hooks, el }
-}
 
 beforeEach(() => {
   vi.useFakeTimers()
