@@ -2,7 +2,7 @@
 // of it, the stage's profile check, the warp meshes, and where the meshes put
 // each layer's content, judged against the room's ground truth.
 import { describe, expect, it } from 'vitest'
-import { objectOf, scanRoom, surfaceObjects, type RoomScan } from '../../web/lib/calibrate/testing/rooms.ts'
+import { objectOf, scanRoom, surfaceObjects, type RoomScan } from '../../web/sim/testing/rooms.ts'
 import { runScan } from '../../web/lib/calibrate/scan.ts'
 import { Scene, viewRay } from '../../web/sim/scene/index.ts'
 import { SimIo } from '../../web/sim/testing/simio.ts'
