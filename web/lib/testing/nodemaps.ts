@@ -263,3 +263,10 @@ function hitShape(s: Shape, o: Vec3, d: Vec3): number {
     }
   }
 }
+
+/** The fixture camera as a pose of the projector frame (X_cam = R·X + t), R row-major. */
+export function cameraPose(camera: ViewCamera): { R: number[], t: number[] } {
+  const R = rotation(camera.yaw, camera.pitch)
+  const p = camera.pos
+  return { R, t: [0, 1, 2].map((r) => -(R[3 * r] * p[0] + R[3 * r + 1] * p[1] + R[3 * r + 2] * p[2])) }
+}
