@@ -3,6 +3,7 @@
 // pass over the whole lattice), then the room-reactive points.
 import { POS_LOC, type LinkedProgram } from './gl.ts'
 import { drawReactive } from './points.ts'
+import { settingOr1 } from './settings.ts'
 import type { LayerState, RenderState } from './types.ts'
 
 const NO_SETTINGS: Record<string, never> = {}
@@ -79,7 +80,7 @@ export function compose(gl: WebGLRenderingContext, s: RenderState, t: number, ta
   gl.enable(gl.BLEND)
   const u = prog.uniforms
   const settings = profile.settings ?? NO_SETTINGS
-  const bright = (settings.brightness ?? 1) * (target ? 1 : s.dim)
+  const bright = settingOr1(settings.brightness) * (target ? 1 : s.dim)
   const fx = (settings.fx ?? null) as { type?: string; amount?: number; hue?: number } | null
   const boosting = s.fxBoost > 0.04
   const typeOn = !!fx?.type && fx.type !== 'none'
