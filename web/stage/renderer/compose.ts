@@ -40,7 +40,7 @@ function fxPassOf(s: RenderState): LayerState {
   if (!sc.fxPass) {
     const m = s.fxMesh
     sc.fxPass = {
-      key: '#fx', time: 0, posBuf: m.posBuf, uvBuf: m.uvBuf, alphaBuf: m.alphaBuf, idxBuf: m.idxBuf, count: 0,
+      key: '#fx', time: 0, bassPhase: 0, bassPrev: 0, posBuf: m.posBuf, uvBuf: m.uvBuf, alphaBuf: m.alphaBuf, idxBuf: m.idxBuf, count: 0,
       round: false, poly: new Float32Array(18), polyN: 0, mask: null, maskTex: null, foot: null,
       blend: 'add', opacity: 1, feather: 0, targets: null, cur: 0, w: 1, h: 1, visualId: '', aspect: 1,
       params: {}, enabled: true, text: null, milkPreset: null, isFx: true,
