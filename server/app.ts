@@ -83,7 +83,7 @@ export async function startServer(opts: ServerOptions = {}): Promise<LqServer> {
   health.start()
   const relay = new Relay(opts.relay)
 
-  const tls = ensureCertificate(dataDir, ['localhost', '127.0.0.1', '::1', safeHostname(), ...lanAddresses('0.0.0.0')])
+  const tls = await ensureCertificate(dataDir, ['localhost', '127.0.0.1', '::1', safeHostname(), ...lanAddresses('0.0.0.0')])
   if (tls.made) log('made a new self-signed certificate in the data folder')
 
   const keyOk = (given: string | null | undefined): boolean => {
