@@ -70,7 +70,7 @@ export async function makeSelfSigned(names: string[], now = Date.now()): Promise
       new x509.BasicConstraintsExtension(false, undefined, true), // not a CA
       new x509.KeyUsagesExtension(x509.KeyUsageFlags.digitalSignature, true),
       new x509.ExtendedKeyUsageExtension([x509.ExtendedKeyUsage.serverAuth]),
-      new x509.SubjectAlternativeNameExtension(unique(names).map((n) => (isIPv4(n) || isIPv6(n) ? { type: 'ip', value: n } : { type: 'dns', value: n }))),
+      new x509.SubjectAlternativeNameExtension(unique(names).map((n) => (isIPv4(n) || isIPv6(n) ? { type: 'ip' as const, value: n } : { type: 'dns' as const, value: n }))),
     ],
   })
   const pkcs8 = Buffer.from(await webcrypto.subtle.exportKey('pkcs8', keys.privateKey))
