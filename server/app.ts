@@ -17,6 +17,8 @@ import { BodyBudget, HttpError, MB, decodeSegments, drainBody, parseJsonBody, re
 import { MAX_BATCH, Relay, isRole, type RelayOptions } from './relay.ts'
 import { serveStatic } from './static.ts'
 import { Store } from './store.ts'
+import { JsonSyntaxError, JsonValidator } from './jsonstream.ts'
+import { streamBody } from './upload.ts'
 
 export interface ServerOptions {
   port?: number // 0 picks a free port
@@ -173,13 +175,13 @@ export async function startServer(opts: ServerOptions = {}): Promise<LqServer> {
       if (method === 'GET' || method === 'HEAD') return store.get(target, res)
       if (method === 'PUT') {
         if (target.kind !== 'doc') throw new HttpError(405, 'A collection cannot be written as a whole')
-        const body = await readBody(req, LIMIT_STORE, largeBodyMs, budget)
-        try {
-          parseJsonBody(body) // refuse anything that is not JSON before touching the old document
-          await store.put(target, body)
-        } finally {
-          body.release()
-        }
+        // Streamed to the temporary file and checked on the way; only a whole valid document
+        // replaces the old one.
+        const json = new JsonValidator()
+        await store.putFrom(target, async (fh) => {
+          await streamBody(req, fh, { limit: LIMIT_STORE, timeoutMs: largeBodyMs, check: (chunk) => json.push(chunk) })
+          json.end()
+        })
         return sendJson(res, 200, { ok: true })
       }
       if (method === 'DELETE') {
@@ -235,8 +237,9 @@ export async function startServer(opts: ServerOptions = {}): Promise<LqServer> {
       }
       throw new HttpError(404, 'Not found')
     } catch (e) {
-      const status = e instanceof HttpError ? e.status : 500
-      const message = e instanceof HttpError ? e.message : 'Internal server error'
+      const known = e instanceof HttpError || e instanceof JsonSyntaxError
+      const status = e instanceof HttpError ? e.status : e instanceof JsonSyntaxError ? 400 : 500
+      const message = known ? (e as Error).message : 'Internal server error'
       // The path only: the query may carry the key.
       if (status >= 500) log(scrubKey(`error ${req.method} ${path}: ${(e as Error)?.message ?? e}`, key))
       if (res.headersSent) {

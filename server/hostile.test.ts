@@ -180,6 +180,22 @@ describe('back-pressure', () => {
 })
 
 describe('bytes of bodies in flight', () => {
+  it('streams a store document to disk, refusing it at its first bad byte without waiting for the rest', async () => {
+    await api('store/rooms/half', { method: 'PUT', body: '{"v":1}' })
+    const s = await tlsOpen(srv.port)
+    let reply = ''
+    s.on('data', (d) => (reply += d.toString()))
+    s.write(`PUT /api/store/rooms/half HTTP/1.1\r\nHost: x\r\nX-LQ-Key: ${KEY}\r\nContent-Length: 50000000\r\n\r\n{"v":[1,2,`)
+    s.write(Buffer.alloc(1024 * 1024, ' '))
+    s.write('}') // wrong bracket: the 48 MB still to come are never waited for
+    await waitFor(() => reply.includes('\r\n\r\n{'), 5000)
+    expect(reply).toMatch(/^HTTP\/1\.1 400/)
+    expect(reply).toMatch(/not valid JSON/)
+    s.destroy()
+    expect((await api('store/rooms/half')).text).toBe('{"v":1}')
+  })
+
+
   it('lets reservations through in arrival order once they fit, and an oversized one alone', async () => {
     const b = new BodyBudget(100)
     const order: string[] = []
@@ -205,11 +221,11 @@ describe('bytes of bodies in flight', () => {
   it('holds at most its budget of upload bytes at once, and every upload completes', async () => {
     const small = await startTestServer({ key: KEY, bodyBudget: 3 * 1024 * 1024 })
     try {
-      const doc = JSON.stringify({ x: 'y'.repeat(1024 * 1024) })
+      const batch = JSON.stringify([{ t: 'x', y: 'y'.repeat(1024 * 1024) }])
       let most = 0
       const watch = setInterval(() => { most = Math.max(most, small.bodies.inUse) }, 1)
       const replies = await Promise.all(Array.from({ length: 8 }, (_, i) =>
-        call(small.base, `/api/store/rooms/r${i}`, { method: 'PUT', body: doc, headers: { 'X-LQ-Key': KEY } })))
+        call(small.base, `/api/rt/send?id=r${i}&role=phone`, { method: 'POST', body: batch, headers: { 'X-LQ-Key': KEY } })))
       clearInterval(watch)
       expect(replies.map((r) => r.status)).toEqual(Array(8).fill(200))
       expect(most).toBeGreaterThan(0)
@@ -218,5 +234,17 @@ describe('bytes of bodies in flight', () => {
     } finally {
       await small.stop()
     }
+  })
+})
+
+describe('the shape scan on long strings', () => {
+  it.each([
+    [`["${'a'.repeat(40)}\\\\"]`, 1, 1], // an escaped backslash just before the quote, past the short part
+    [`["${'a'.repeat(31)}\\"${'b'.repeat(40)}"]`, 1, 1], // an escaped quote where the short part ends
+    [`["${'\\\\'.repeat(30)}",[1]]`, 2, 2],
+    [`["${'x'.repeat(33)}\\\\\\"]",[[[1]]]]`, 2, 4],
+  ])('%s', (text, items, depth) => {
+    JSON.parse(text) // the cases are valid JSON
+    expect(jsonShape(Buffer.from(text))).toEqual({ items, depth })
   })
 })

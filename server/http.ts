@@ -209,7 +209,7 @@ export function formatSize(bytes: number): string {
 
 /** Refuses JSON nested deeper than ours (400) and an outer container of more than `maxItems` (413). */
 export function checkJsonShape(text: Buffer, maxItems = Infinity): void {
-  const shape = jsonShape(text)
+  const shape = jsonShape(text, MAX_JSON_DEPTH, maxItems)
   if (shape.depth > MAX_JSON_DEPTH) throw new HttpError(400, `The JSON nests too deeply: at most ${MAX_JSON_DEPTH} levels`)
   if (shape.items > maxItems) throw new HttpError(413, `Too many items: at most ${maxItems} in one request`)
 }

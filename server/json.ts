@@ -22,10 +22,10 @@ const CLOSE_OBJECT = 0x7d
 const COMMA = 0x2c
 
 /**
- * The shape of `text` (UTF-8 bytes), stopping as soon as `maxDepth` is passed. Text that is
- * not JSON gives some shape; the parser refuses it afterwards.
+ * The shape of `text` (UTF-8 bytes), stopping as soon as `maxDepth` or `maxItems` is passed.
+ * Text that is not JSON gives some shape; the parser refuses it afterwards.
  */
-export function jsonShape(text: Buffer, maxDepth = MAX_JSON_DEPTH): JsonShape {
+export function jsonShape(text: Buffer, maxDepth = MAX_JSON_DEPTH, maxItems = Infinity): JsonShape {
   const n = text.length
   let depth = 0
   let deepest = 0
@@ -46,8 +46,9 @@ export function jsonShape(text: Buffer, maxDepth = MAX_JSON_DEPTH): JsonShape {
     } else if (c === CLOSE_ARRAY || c === CLOSE_OBJECT) {
       depth--
     } else if (depth === 1) {
-      if (c === COMMA) commas++
-      else if (c > 0x20) filled = true // a number, true, false or null
+      if (c === COMMA) {
+        if (++commas >= maxItems) break
+      } else if (c > 0x20) filled = true // a number, true, false or null
     }
   }
   return { depth: deepest, items: filled ? commas + 1 : 0 }
@@ -55,13 +56,22 @@ export function jsonShape(text: Buffer, maxDepth = MAX_JSON_DEPTH): JsonShape {
 
 /** The index of the quote that ends a string whose text starts at `from`; -1 when none does. */
 function closingQuote(text: Buffer, from: number): number {
+  // Short strings (keys, message kinds) byte by byte; a native search pays off for long ones.
+  const near = Math.min(text.length, from + 32)
   let j = from
+  while (j < near) {
+    const c = text[j]
+    if (c === QUOTE) return j
+    j += c === BACKSLASH ? 2 : 1
+  }
+  // From here on `j` is never an escaped byte: a run of backslashes that starts at or after it
+  // escapes the quote it ends on when it is odd.
   for (;;) {
-    j = text.indexOf(QUOTE, j)
-    if (j < 0) return -1
+    const q = text.indexOf(QUOTE, j)
+    if (q < 0) return -1
     let slashes = 0
-    for (let k = j - 1; k >= from && text[k] === BACKSLASH; k--) slashes++
-    if ((slashes & 1) === 0) return j
-    j++
+    for (let k = q - 1; k >= j && text[k] === BACKSLASH; k--) slashes++
+    if ((slashes & 1) === 0) return q
+    j = q + 1
   }
 }

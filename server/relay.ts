@@ -120,6 +120,7 @@ export class Relay {
       peer.alive = true
       if (isBinary) return // only text frames carry messages
       const raw = Buffer.isBuffer(data) ? data : Array.isArray(data) ? Buffer.concat(data) : Buffer.from(data)
+      if (jsonShape(raw).depth > MAX_JSON_DEPTH) return // would stall the parser: not even decoded
       this.relay(role, raw.toString('utf8'), raw)
     })
     ws.on('error', () => ws.terminate())
