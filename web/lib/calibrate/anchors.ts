@@ -6,13 +6,13 @@
 // present frame; each later measurement is carried back through the map of
 // the surface it was made on.
 
-import { applyH, fitHomography, invertH, median, type Homography } from '../geom.ts'
-import { dotRadius, levelStep, nodeX, nodeY } from '../surfaces/lattice.ts'
+import { applyH, fitHomography, invertH, median, type Homography, applyA, fitAffine } from '../geom.ts'
+import { dotRadius, nodeX, nodeY, type Lattice } from '../surfaces/lattice.ts'
+import type { SurfaceModel } from '../surfaces/segment.ts'
 import { DotTracker, type DotPositions } from '../track.ts'
-import type { Blob } from '../vision.ts'
-import type { GrayImage, PatternRequest } from './io.ts'
-import { applyA, blobIndex, fitAffine, type DotMatch, type DotMatchSet, type DotPrediction } from './match.ts'
-import type { ScanState } from './state.ts'
+import type { BrightBlob, GrayImage } from '../vision.ts'
+import type { PatternRequest } from './io.ts'
+import { blobIndex, type DotMatch, type DotMatchSet, type DotPrediction } from '../match.ts'
 
 /** The maps between the reference frame and one snapshot's frame. */
 export interface FrameTransfer {
@@ -28,7 +28,7 @@ export interface FrameTransfer {
 
 /** What one frame showed, taken right after the tracker worked on it. */
 export interface AnchorSnapshot {
-  blobs: Blob[]
+  blobs: BrightBlob[]
   claimed: Set<number>
   /** every anchor seen: [node, x, y] in camera pixels */
   seen: [number, number, number][]
@@ -52,41 +52,44 @@ export interface PlanLike {
 const TRANSFER_MIN = 12
 /** Least anchors on a flat surface for its own homography. */
 const PLANE_MIN = 8
+/** Anchors are drawn this much larger than the finest dots, so the tracker tells them from the dots measured. */
+const ANCHOR_SIZE = 1.3
+/** Camera pixels kept clear between a quiet anchor's disc and a probe's. */
+const QUIET_GAP_PX = 4
+/** Anchors older than this many frames when a quiet run starts are already lost: they are not revived after it. */
+const QUIET_MAX_AGE = 100
+/** The age a quiet anchor is given: beyond the tracker's search, so it coasts without being matched. */
+const QUIET_AGE = 500
+/** The age a quiet anchor gets back after the run: inside the search, so it is looked for at once. */
+const REST_AGE = 10
+/** Weight of the newest frame in the running cost, and the cap of one frame's cost (ms): a stall is not the norm. */
+const COST_WEIGHT = 0.3
+const COST_CAP_MS = 120
+/** An anchor lies off its plane beyond this many median errors (and 1.5 px): followed onto a neighbour. */
+const PLANE_OUTLIER = 3
+const PLANE_OUTLIER_PX = 1.5
+/** The anchors nearest a point that carry it by a local affine map, where no plane does. */
+const LOCAL_ANCHORS = 6
+/** Least anchors of a surface for its own local maps; with fewer every anchor is used. */
+const LOCAL_MIN = 4
 
-/**
- * Sets the anchors up right after the coarse model, or declines them when
- * the projection is too small in the picture (or they are switched off).
- * Appends the "anchors" history entry.
- */
-export function setupAnchors(st: ScanState): AnchorSet | null {
-  const { lat, cam, valid } = st
-  const s = levelStep(lat, 0)
-  const gaps: number[] = []
-  let nValid = 0
-  for (const n of st.nodes0) {
-    if (!valid[n]) continue
-    nValid++
-    const i = n % lat.cols
-    if (i + s > lat.cols - 1) continue // last column
-    const m = n + s
-    if (!valid[m]) continue
-    gaps.push(Math.hypot(cam[2 * m] - cam[2 * n], cam[2 * m + 1] - cam[2 * n + 1]))
-  }
-  const gap = gaps.length ? median(gaps) : 0
-  // With the anchors lit, a frame's dots stand twice as close as the coarse
-  // dots: too small a projection would make them impossible to tell apart.
-  const on = st.opts.anchored && nValid >= 24 && gaps.length >= 12 && gap >= 14
-  st.history.push({ stage: 'anchors', on, gap: gaps.length ? Math.round(gap) : null, portrait: st.h > st.w })
-  if (!on) return null // declined
-  const pxPerUnit = gap / ((s * (1 - 2 * lat.mx)) / (lat.cols - 1))
-  const start: DotPositions = new Map()
-  const nodes: number[] = []
-  for (const n of st.nodes0) {
-    if (!valid[n]) continue
-    nodes.push(n)
-    start.set(n, st.nowAt.get(n) ?? applyA(st.reg.T, cam[2 * n], cam[2 * n + 1]))
-  }
-  return new AnchorSet(st, nodes, start, pxPerUnit)
+/** What the anchors need of the scan: plain records and arrays, read as the scan goes on. */
+export interface AnchorInputs {
+  lat: Lattice
+  /** camera frame size */
+  w: number
+  h: number
+  /** the node map in the reference frame (the scan's own arrays, filled in as it goes) */
+  cam: Float32Array
+  valid: Uint8Array
+  /** the level-0 nodes in row-major order; a coarse dot's id is its index here */
+  nodes0: number[]
+  /** the finest level, whose dot size the anchors take */
+  top: number
+  /** the surface model in force (the scan replaces it at every segmentation) */
+  model(): SurfaceModel | null
+  /** monotonic clock in milliseconds */
+  now(): number
 }
 
 export class AnchorSet {
@@ -109,16 +112,18 @@ export class AnchorSet {
   count = 0
   /** projector width / height */
   readonly aspect: number
+  /** running cost of following the anchors on one frame, ms */
+  procMs = 0
   private collected: FrameTransfer[] = []
-  private st: ScanState
+  private inp: AnchorInputs
 
-  constructor(st: ScanState, anchors: number[], start: DotPositions, pxPerUnit: number) {
-    this.st = st
-    const { lat } = st
-    this.is = new Uint8Array(st.N)
-    st.nodes0.forEach((n, i) => this.index.set(n, i))
-    this.tracker = new DotTracker(st.w, st.h, st.nodes0, start)
-    this.rA = 1.3 * dotRadius(lat, st.top)
+  constructor(inp: AnchorInputs, anchors: number[], start: DotPositions, pxPerUnit: number) {
+    this.inp = inp
+    const { lat } = inp
+    this.is = new Uint8Array(inp.cam.length >> 1)
+    inp.nodes0.forEach((n, i) => this.index.set(n, i))
+    this.tracker = new DotTracker(inp.w, inp.h, inp.nodes0, start)
+    this.rA = ANCHOR_SIZE * dotRadius(lat, inp.top)
     this.pxPerUnit = pxPerUnit
     this.aspect = lat.my / lat.mx
     for (const n of anchors) this.add(n)
@@ -135,7 +140,7 @@ export class AnchorSet {
 
   /** Ahead of a run of patterns with dots near anchors: those anchors stay dark and coast. */
   quiet(pts: number[], r: number): void {
-    const limit = this.rA + r + 4 / this.pxPerUnit
+    const limit = this.rA + r + QUIET_GAP_PX / this.pxPerUnit
     const lim2 = limit * limit
     this.quietRun = true
     for (let a = 0; a < this.count; a++) {
@@ -153,8 +158,8 @@ export class AnchorSet {
       this.lit[a] = close ? 0 : 1
       if (!close) continue
       const i = this.index.get(this.nodes[a])!
-      if (this.tracker.age[i] < 100) {
-        this.tracker.age[i] = 500 // carried along, not matched
+      if (this.tracker.age[i] < QUIET_MAX_AGE) {
+        this.tracker.age[i] = QUIET_AGE // carried along, not matched
         this.quieted.push(i)
       }
     }
@@ -164,17 +169,17 @@ export class AnchorSet {
   rest(): void {
     this.quietRun = false
     this.lit.fill(1, 0, this.count)
-    for (const i of this.quieted) this.tracker.age[i] = 10
+    for (const i of this.quieted) this.tracker.age[i] = REST_AGE
     this.quieted = []
   }
 
   /** Follows the anchors on one camera frame (the capture's onFrame). */
   track(frame: GrayImage): void {
-    const t0 = this.st.io.now()
+    const t0 = this.inp.now()
     this.tracker.step(frame)
-    const ms = this.st.io.now() - t0
+    const ms = this.inp.now() - t0
     // The camera does not wait while a frame is worked on: later patterns are held that much longer.
-    this.st.procMs = 0.7 * this.st.procMs + 0.3 * Math.min(120, ms)
+    this.procMs = (1 - COST_WEIGHT) * this.procMs + COST_WEIGHT * Math.min(COST_CAP_MS, ms)
   }
 
   /** The frame just tracked (the capture's onPick). */
@@ -192,8 +197,9 @@ export class AnchorSet {
   /** The maps between the reference frame and a snapshot's frame; made once per snapshot. */
   transfer(snap: AnchorSnapshot): FrameTransfer {
     if (snap.tf) return snap.tf
-    const { cam, valid } = this.st
-    const label = this.st.model?.label
+    const { cam, valid } = this.inp
+    const model = this.inp.model()
+    const label = model?.label
     const rx: number[] = []
     const ry: number[] = []
     const fx: number[] = []
@@ -214,7 +220,7 @@ export class AnchorSet {
       if (!list) bySurf.set(rs[r], (list = []))
       list.push(r)
     }
-    const surfaces = this.st.model?.surfaces ?? []
+    const surfaces = model?.surfaces ?? []
     const Hf = new Map<number, Homography>()
     const Hi = new Map<number, Homography>()
     let sq = 0
@@ -226,7 +232,7 @@ export class AnchorSet {
       let used = list
       // An anchor followed onto a neighbour does not fit its plane.
       const errs = list.map((r) => errAt(H!, rx[r], ry[r], fx[r], fy[r]))
-      const lim = Math.max(1.5, 3 * median(errs))
+      const lim = Math.max(PLANE_OUTLIER_PX, PLANE_OUTLIER * median(errs))
       const keep = list.filter((_, k) => errs[k] <= lim)
       if (keep.length >= PLANE_MIN && keep.length < list.length) {
         const H2 = fitHomography(rx, ry, fx, fy, keep)
@@ -248,7 +254,7 @@ export class AnchorSet {
     const all = Array.from({ length: rows }, (_, r) => r)
     const poolOf = (s: number) => {
       const list = bySurf.get(s)
-      return list && list.length >= 4 ? list : all
+      return list && list.length >= LOCAL_MIN ? list : all
     }
     const local = (x: number, y: number, s: number, forward: boolean): [number, number] | null => {
       const pool = poolOf(s)
@@ -256,7 +262,7 @@ export class AnchorSet {
       const sy = forward ? ry : fy
       const dx = forward ? fx : rx
       const dy = forward ? fy : ry
-      const near = nearestRows(pool, sx, sy, x, y, 6)
+      const near = nearestRows(pool, sx, sy, x, y, LOCAL_ANCHORS)
       if (near.length === 0) return null // no anchors to go by
       if (near.length >= 4) {
         const A = fitAffine(
@@ -367,7 +373,7 @@ export class AnchorSet {
   }
 
   private add(n: number): void {
-    const { lat } = this.st
+    const { lat } = this.inp
     const i = n % lat.cols
     const j = (n - i) / lat.cols
     this.is[n] = 1

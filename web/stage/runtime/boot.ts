@@ -1,9 +1,9 @@
 // Start-up of the stage page: options, canvases, renderer, timers, hook, then boot.
 import { clock, useManualClock } from '../../lib/clock.ts'
 import { DiagLog, PlayingStats, catchErrors, mediaCaps } from '../../lib/diag.ts'
-import { api, connect } from '../../lib/net.ts'
-import { PROFILE_VERSION, identityProfile, type Profile } from '../../lib/mapping/profile.ts'
-import { Renderer } from '../renderer/renderer.ts'
+import { connect } from '../../lib/net.ts'
+import { identityProfile } from '../../lib/mapping/profile.ts'
+import { Renderer } from '../renderer/index.ts'
 import { FrameStats, QualityGovernor } from '../perf.ts'
 import { readOptions } from './options.ts'
 import { noHooks, startState, type StageElements, type StagePage } from './page.ts'
@@ -13,7 +13,7 @@ import { showPairing } from './pairing.ts'
 import { loadShaders } from './shaders.ts'
 import { advance, drawFrame, startLoop } from './loop.ts'
 import { onPattern, endCalibration } from './calibration.ts'
-import { profileProblem } from './validate.ts'
+import { readState, readUntilAnswered, startFrom } from './restore.ts'
 
 const HIDE_CARD_MS = 20_000
 const HEALTH_FIRST_MS = 5000
@@ -52,8 +52,8 @@ export function startStage(win: Window = window): StagePage | null {
     fatal(page, `${(e as Error)?.message ?? e}. Lumaquill needs a WebView with WebGL; update "Android System WebView" on this device.`)
     return null
   }
-  page.renderer.bake = opts.bake
-  page.renderer.onVideoError = (_file, code) => {
+  page.renderer.state.bake = opts.bake
+  page.renderer.state.onVideoError = (_file, code) => {
     page.net?.send({ t: 'notice', text: code === 3 || code === 4 ? VIDEO_REFUSED : VIDEO_FAILED })
   }
   if (opts.quality !== null) page.renderer.setQuality(opts.quality)
@@ -97,22 +97,24 @@ async function boot(page: StagePage): Promise<void> {
     showOverlay(page, false)
     return
   }
-  let stored: { profile?: Profile } | null = null
-  try {
-    stored = await api('store/state')
-  } catch {
-    stored = null // nothing stored yet
-  }
-  const p = stored?.profile
-  // Another version stays in the store untouched until the next change.
-  if (!(p && p.v === PROFILE_VERSION && !profileProblem(p) && setProfile(page, p, { save: false }))) setProfile(page, identityProfile(page.proj), { save: false })
+  const read = await readState()
+  startFrom(page, read)
   await loadShaders(page)
   if (page.profile) page.renderer.setProfile(page.profile)
 
-  page.net = connect('stage', (m) => onMessage(page, m), (up) => {
-    if (up) sendState(page)
-  })
-  void showPairing(page)
+  const open = () => {
+    page.net = connect('stage', (m) => onMessage(page, m), (up) => {
+      if (up) sendState(page)
+    })
+    void showPairing(page)
+  }
+  // Without its key the page reaches nothing: it opens no channel (whose every retry the browser
+  // would log as a refused socket) until a read shows the key is accepted.
+  if (read.kind === 'refused') void readUntilAnswered(page, open)
+  else {
+    open()
+    if (read.kind === 'failed') void readUntilAnswered(page)
+  }
   if (page.opts.testClock) {
     drawFrame(page, clock.now())
     return

@@ -119,6 +119,19 @@ export interface StagePage {
   phones: number
   overlayShown: boolean
   saveTimer: ReturnType<typeof setTimeout> | null
+  /** A read of `store/state` has answered (a document, or 404: nothing stored). Until then
+   *  nothing is saved: a failed read must not let an edit overwrite the stored mapping. */
+  stateRead: boolean
+  /** The identity profile shown while the stored one could not be read yet. */
+  placeholder: Profile | null
+  /** A change waits for the first successful read before it is saved. */
+  saveWaiting: boolean
+  /** A PUT of `store/state` is in flight; saves wait for it, so the newest lands last. */
+  saving: boolean
+  /** Another save was asked for while one was in flight. */
+  saveAgain: boolean
+  /** The server refused this page's pairing key (said once). */
+  keyRefused: boolean
   toastTimer: ReturnType<typeof setTimeout> | null
   /** The server's build, from `info`. */
   build: string | null
@@ -134,7 +147,7 @@ export interface StagePage {
 
 /** The page's running state before anything happens: no calibration, timers or phones yet. */
 export type StartState = Pick<StagePage, 'calActive' | 'patternSeq' | 'calTimer' | 'phones' | 'overlayShown' | 'saveTimer'
-  | 'toastTimer' | 'build' | 'lastMic' | 'lastFrameT' | 'paired' | 'media'>
+  | 'stateRead' | 'placeholder' | 'saveWaiting' | 'saving' | 'saveAgain' | 'keyRefused' | 'toastTimer' | 'build' | 'lastMic' | 'lastFrameT' | 'paired' | 'media'>
 
 export function startState(): StartState {
   return {
@@ -144,6 +157,12 @@ export function startState(): StartState {
     phones: 0,
     overlayShown: true,
     saveTimer: null,
+    stateRead: false,
+    placeholder: null,
+    saveWaiting: false,
+    saving: false,
+    saveAgain: false,
+    keyRefused: false,
     toastTimer: null,
     build: null,
     lastMic: 0,
