@@ -81,7 +81,7 @@ async function ours() {
 }
 
 async function bare() {
-  const { key, cert } = makeSelfSigned(['127.0.0.1'])
+  const { key, cert } = await makeSelfSigned(['127.0.0.1'])
   const server = createServer({ key, cert })
   const wss = new WebSocketServer({ server, perMessageDeflate: false })
   wss.on('connection', (ws) => ws.on('message', (d, binary) => ws.send(d, { binary })))

@@ -98,13 +98,26 @@ export function solveDense(A: { [k: number]: number }, b: { [k: number]: number 
       for (let k = c; k < n; k++) { const tmp = A[co + k]; A[co + k] = A[ro + k]; A[ro + k] = tmp }
       const tb = b[c]; b[c] = b[piv]; b[piv] = tb
     }
-    const co = c * n, p = A[co + c]
-    for (let r = c + 1; r < n; r++) {
+    const co = c * n, p = A[co + c], bc = b[c]
+    let r = c + 1
+    // Four rows at a time share each load of the pivot row. A factor of
+    // exactly 0 leaves its row unchanged either way: the entries are finite.
+    for (; r + 3 < n; r += 4) {
+      const r0 = r * n, r1 = r0 + n, r2 = r1 + n, r3 = r2 + n
+      const f0 = A[r0 + c] / p, f1 = A[r1 + c] / p, f2 = A[r2 + c] / p, f3 = A[r3 + c] / p
+      if (f0 === 0 && f1 === 0 && f2 === 0 && f3 === 0) continue
+      for (let k = c; k < n; k++) {
+        const v = A[co + k]
+        A[r0 + k] -= f0 * v; A[r1 + k] -= f1 * v; A[r2 + k] -= f2 * v; A[r3 + k] -= f3 * v
+      }
+      b[r] -= f0 * bc; b[r + 1] -= f1 * bc; b[r + 2] -= f2 * bc; b[r + 3] -= f3 * bc
+    }
+    for (; r < n; r++) {
       const ro = r * n
       const f = A[ro + c] / p
       if (f === 0) continue
       for (let k = c; k < n; k++) A[ro + k] -= f * A[co + k]
-      b[r] -= f * b[c]
+      b[r] -= f * bc
     }
   }
   const x = out ?? new Float64Array(n)

@@ -131,6 +131,17 @@ describe('audio state', () => {
     expect(r.audio.bass).toBeCloseTo(0.5, 2)
   })
 
+  it.each([
+    ['no gain', undefined],
+    ['a gain of 0, which counts as none', 0],
+  ])('with %s follows the frames as heard', (_n, audioGain) => {
+    const r = fake(audioGain)
+    setAudio(r, { s: new Array(64).fill(100), b: 0.8, l: 0.2 }, 10000)
+    for (let k = 1; k <= 60; k++) stepAudio(gl, r, 10000 + k * 16, 0.016)
+    expect(r.audio.bass).toBeCloseTo(0.8, 2)
+    expect(r.audioBytes[0]).toBe(100)
+  })
+
   it('follows received frames, capped at 1.5 after the gain, and ends the synthetic signal', () => {
     const r = fake(3)
     setAudio(r, { s: new Array(64).fill(100), w: [], b: 0.8, m: 0.1, h: 0, l: 0.2, beat: true }, 10000)
