@@ -1,23 +1,19 @@
-import { afterEach, describe, expect, it } from 'vitest'
+import { describe, expect, it } from 'vitest'
 import { commitLabels } from './commit.ts'
 import { relabel, sceneProfile } from './testing/profiles.ts'
-import { expectSound } from './testing/invariant.ts'
+import { soundAfterEach } from './testing/invariant.ts'
 import type { Profile } from '../mapping/profile.ts'
 import type { Scene } from '../testing/nodemaps.ts'
 
-let touched: Profile[] = []
-afterEach(() => {
-  const all = touched
-  touched = []
-  for (const p of all) expectSound(p)
-})
+// Every profile a test changed is checked for sound bookkeeping afterwards.
+const touched = soundAfterEach()
 
 /** A wall with a panel 30 cm before it, both their own surfaces. */
 function panelRoom(): Profile {
   const scene: Scene = { shapes: [{ kind: 'plane', point: [0, 0, 3], normal: [0, 0, 1] }, { kind: 'rect', centre: [-0.2, 0, 2.7], u: [0.3, 0, 0], v: [0, 0.2, 0] }] }
   const { profile, map } = sceneProfile(scene)
   relabel(profile, (n) => map.truth[n])
-  touched.push(profile)
+  touched(profile)
   return profile
 }
 
