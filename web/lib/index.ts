@@ -3,7 +3,7 @@ export {}
 export * from './geom.ts'
 export * from './surfaces/index.ts'
 export * from './net.ts'
-export * from './shapes.ts'
+export * from './shapes/index.ts'
 export { detectBlobs, diffPos, dilate, localContrast, meanOf, toGray, windowDiff, type BrightBlob, type BlobOptions, type GrayImage } from './vision.ts'
 export { matchBlobs, type DotMatch, type DotMatchSet, type DotPrediction } from './match.ts'
 export * from './calibrate/index.ts'
