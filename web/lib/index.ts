@@ -1,4 +1,5 @@
-// The shared library's public names, from one place. Each module adds one line.
+// The shared library's public names, from one place, for the bundle: every folder index and the
+// top-level modules. Code inside the tree imports defining modules, never an index (README).
 export {}
 export * from './geom.ts'
 export * from './surfaces/index.ts'
