@@ -2,7 +2,7 @@
 // stores and renders, with its layout items and settings; its version, the id
 // maker, the default visuals and the identity profile.
 import type { Homography, Vec2 } from '../geom.ts'
-import type { Outline } from '../shapes.ts'
+import type { Outline } from '../shapes/outline.ts'
 import { makeLattice, nodeX, nodeY, type Lattice } from '../surfaces/lattice.ts'
 import type { ScanHistoryEntry } from '../calibrate/records.ts'
 import type { LensGuess, Model3d, ScanDepthEstimate } from './model3d.ts'
