@@ -1,17 +1,13 @@
-import { afterEach, describe, expect, it } from 'vitest'
+import { describe, expect, it } from 'vitest'
 import { separateObjects } from './objects.ts'
 import { tidyIn3d } from './tidy.ts'
 import { relabel, sceneProfile } from './testing/profiles.ts'
-import { expectSound } from './testing/invariant.ts'
+import { soundAfterEach } from './testing/invariant.ts'
 import { ball, type Scene, type Shape } from '../testing/nodemaps.ts'
 import type { Profile } from '../mapping/profile.ts'
 
-let touched: Profile[] = []
-afterEach(() => {
-  const all = touched
-  touched = []
-  for (const p of all) expectSound(p)
-})
+// Every profile a test changed is checked for sound bookkeeping afterwards.
+const touched = soundAfterEach()
 
 const WALL: Shape = { kind: 'plane', point: [0, 0, 3], normal: [0, 0, 1] }
 const rect = (x: number, y: number, z: number, w: number, h: number): Shape => ({ kind: 'rect', centre: [x, y, z], u: [w, 0, 0], v: [0, h, 0] })
@@ -20,7 +16,7 @@ const rect = (x: number, y: number, z: number, w: number, h: number): Shape => (
 function scanned(scene: Scene, cut: (shape: number, i: number, j: number) => number, depthIn: 'room' | 'model3d' = 'room'): Profile {
   const { profile, map } = sceneProfile(scene, { depthIn, depthNoise: 0.0005 })
   relabel(profile, (n, i, j) => cut(map.truth[n], i, j))
-  touched.push(profile)
+  touched(profile)
   return profile
 }
 
