@@ -7,7 +7,7 @@ import type { SeenDot } from '../track.ts'
 import type { SfmModel } from './records.ts'
 
 const g = { W: 1920, H: 1080, cw: 1280, ch: 720 }
-const guess = { throwRatio: 1.3, cy: 0.82, cameraFocal: 0.86 * 1280 / 1280 }
+const guess = { throwRatio: 1.3, cy: 0.82, cameraFocal: 0.86 }
 
 function views(room: Room3d): SeenDot[][] {
   const out: SeenDot[][] = room.poses.map(() => [])
@@ -97,6 +97,10 @@ describe('Reconstruction of a synthetic room', () => {
     expect([0, 1]).toContain(rec.twins!.best)
     // The twins are different poses: one of them is the mirror image.
     expect(deg(rotationAngle(rec.hyps[0].poses[0].R, rec.hyps[1].poses[0].R))).toBeGreaterThan(1)
+    // Polishing sorts but never prunes.
+    rec.polish(5)
+    expect(rec.hyps.length).toBe(2)
+    expect(rec.twins!.open).toBe(true)
   })
 
   it('lets the off-wall dots of the first view pick the true twin', () => {
