@@ -91,6 +91,15 @@ describe('tidyIn3d', () => {
     expect(Object.keys(p.model3d!.planes).sort()).toEqual(p.surfaces.map((s) => s.id).sort())
   })
 
+  it('with nothing to join writes no join entry, and still splits relief', () => {
+    const scene: Scene = { shapes: [WALL, rect(-0.3, -0.05, 2.97, 0.15, 0.1)] }
+    const p = scanned(scene, () => 0, 'model3d')
+    const r = tidyIn3d(p)!
+    expect(r.joined).toEqual([])
+    expect(r.relief!.split).toHaveLength(1)
+    expect(p.history.map((h) => h.stage)).toEqual(['relief'])
+  })
+
   it('needs a model resting on several views', () => {
     for (const [name, edit] of [
       ['the scan\'s own estimate', (q: Profile) => { q.model3d = null }],
