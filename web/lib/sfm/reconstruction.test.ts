@@ -73,11 +73,19 @@ describe('Reconstruction of a synthetic room', () => {
     expect(p[2]).toBeCloseTo(Math.exp(m.logd[room.wall[3]]), 12)
   })
 
-  it('gives a dot off the wall its depth by triangulation in the first view', () => {
+  it('gives a dot off the wall its depth by triangulation in the first view, unless it lies behind', () => {
+    const box = vs[0].filter((s) => room.surface[s.i] === 3)
+    // One box dot seen where its ray's point at depth −1 (behind the projector) would be.
+    const i = box[1].i, P = room.poses[0], f = Math.exp(room.intr[2])
+    const X = projectorRay(room.intr, room.g, room.dots.x[i], room.dots.y[i]).map((c) => -c)
+    const Xc = [0, 1, 2].map((r) => P.R[3 * r] * X[0] + P.R[3 * r + 1] * X[1] + P.R[3 * r + 2] * X[2] + P.t[r])
+    const behind = { i, u: f * Xc[0] / Xc[2] + 640, v: f * Xc[1] / Xc[2] + 360 }
     const rec = new Reconstruction(room.dots, room.g, room.wall, guess)
-    const h = rec.addView(vs[0])!
-    const box = vs[0].find((s) => room.surface[s.i] === 3)!
-    expect(h.has[box.i]).toBe(1)
+    const h = rec.addView(vs[0].map((s) => (s.i === i ? behind : s)))!
+    expect(h.has[box[0].i]).toBe(1)
+    // In the true twin (the mirror image may place it in front).
+    const trueTwin = rec.hyps.find((hyp) => deg(rotationAngle(hyp.poses[0].R, P.R)) < 1)!
+    expect(trueTwin.has[i]).toBe(0)
   })
 
   it('records a tie when one exact view of one flat wall is all there is', () => {

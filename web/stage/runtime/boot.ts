@@ -43,7 +43,7 @@ export function startStage(win: Window = window): StagePage | null {
     proj: { w: 1, h: 1 },
     outScale: opts.output ?? 1,
     ...startState(),
-  } as unknown as StagePage
+  } as StagePage
   sizeCanvases(page)
 
   try {
