@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest'
 import { estimateRoom } from './estimate.ts'
 import { planeOf } from './plane.ts'
 import { relabel, sceneProfile } from './testing/profiles.ts'
-import { corner } from '../testing/nodemaps.ts'
+import { corner, oneWall } from '../testing/nodemaps.ts'
 import { levelPhases, nodeX, nodeY } from '../surfaces/lattice.ts'
 import type { Profile } from '../mapping/profile.ts'
 import type { ScanDepthEstimate } from '../mapping/model3d.ts'
@@ -52,14 +52,21 @@ describe('estimateRoom', () => {
     }
   })
 
-  it('gives filled nodes depths and takes the defaults without a lens guess', () => {
+  it('gives filled nodes depths', () => {
     const p = twoWalls()
-    const { cols } = p.lat
-    const filled = 11 * cols + 11 // not a coarse node
+    const filled = 11 * p.lat.cols + 11 // not a coarse node
     p.valid[filled] = 2
+    expect(estimateRoom(p)!.depth[filled]).toBeGreaterThan(0)
+  })
+
+  it('leaves the lenses near the default start on a lone flat wall without a guess', () => {
+    // One wall cannot pin the lenses down: they stay by the prior's mean,
+    // focal length 1.25 × W and principal point 0.75 × H, not the truth (1, 0.5).
+    const { profile: p } = sceneProfile(oneWall(), { noise: 0.3, depthIn: 'none' })
     const est = estimateRoom(p)!
-    expect(est.depth[filled]).toBeGreaterThan(0)
-    expect(est.proj.cy / p.proj.h).not.toBe(0.5) // started from 0.75, one view cannot settle it exactly
+    expect(Math.abs(est.proj.f / p.proj.w - 1.25)).toBeLessThan(0.1)
+    expect(Math.abs(est.proj.cy / p.proj.h - 0.75)).toBeLessThan(0.1)
+    expect(Math.hypot(...est.viewer)).toBeCloseTo(1, 3)
   })
 
   it('needs a flat surface with 8 measured coarse dots and 12 in all', () => {
