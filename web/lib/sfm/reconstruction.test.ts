@@ -1,13 +1,15 @@
 import { describe, expect, it } from 'vitest'
 import { lensPrior, pruneTwins, Reconstruction } from './reconstruction.ts'
 import { projectPoint, projectorRay } from './camera.ts'
-import { rotationAngle } from './pose.ts'
+import { cameraCentre, rotationAngle } from './pose.ts'
+import { expSO3 } from './linalg.ts'
+import { mulMM, mulMV } from './vec3.ts'
 import { lookAt, room3d, type Room3d } from '../testing/room3d.ts'
 import type { SeenDot } from '../track.ts'
 import type { SfmModel } from './records.ts'
 
 const g = { W: 1920, H: 1080, cw: 1280, ch: 720 }
-const guess = { throwRatio: 1.3, cy: 0.82, cameraFocal: 0.86 * 1280 / 1280 }
+const guess = { throwRatio: 1.3, cy: 0.82, cameraFocal: 0.86 }
 
 function views(room: Room3d): SeenDot[][] {
   const out: SeenDot[][] = room.poses.map(() => [])
@@ -97,6 +99,10 @@ describe('Reconstruction of a synthetic room', () => {
     expect([0, 1]).toContain(rec.twins!.best)
     // The twins are different poses: one of them is the mirror image.
     expect(deg(rotationAngle(rec.hyps[0].poses[0].R, rec.hyps[1].poses[0].R))).toBeGreaterThan(1)
+    // Polishing sorts but never prunes.
+    rec.polish(5)
+    expect(rec.hyps.length).toBe(2)
+    expect(rec.twins!.open).toBe(true)
   })
 
   it('lets the off-wall dots of the first view pick the true twin', () => {
@@ -142,6 +148,26 @@ describe('Reconstruction on degenerate input', () => {
     const rec = new Reconstruction(room.dots, room.g, room.wall, guess)
     expect(rec.addView(seen)).toBeNull()
     expect(rec.twins).toBeNull()
+  })
+
+  it('carries on without NaN when the phone only turns on the spot between two views', () => {
+    const { R } = room.poses[0]
+    const C = cameraCentre(room.poses[0])
+    const R1 = mulMM(expSO3([0, 0.08, 0.02]), R)
+    const turned = { R: R1, t: mulMV(R1, C).map((x) => -x) }
+    const seen: SeenDot[] = []
+    for (let i = 0; i < room.depth.length; i++) {
+      const X = projectorRay(room.intr, room.g, room.dots.x[i], room.dots.y[i]).map((c) => c * room.depth[i])
+      const uv = projectPoint(room.intr, room.g, turned, X)
+      if (uv && uv[0] >= 0 && uv[0] < 1280 && uv[1] >= 0 && uv[1] < 720) seen.push({ i, u: uv[0], v: uv[1] })
+    }
+    const rec = new Reconstruction(room.dots, room.g, room.wall, guess)
+    rec.addView(vs[0])
+    const m = rec.addView(seen)!
+    for (const h of rec.hyps) finite(h)
+    // The solved centres of the two views stay together.
+    const c0 = cameraCentre(m.poses[0]), c1 = cameraCentre(m.poses[1])
+    expect(Math.hypot(c0[0] - c1[0], c0[1] - c1[1], c0[2] - c1[2])).toBeLessThan(0.02)
   })
 
   it.each([

@@ -165,14 +165,14 @@ export class Reconstruction {
       for (const s of seen) if (!h.has[s.i]) this.seed(h, s.i)
       bundleAdjust(h, this.known(h), this.pts, this.g, { iters: k < 2 ? 12 : 6, fixIntr: k === 0, prior: this.prior })
     }
-    this.rank()
+    this.rank(true)
     return this.model
   }
 
   /** More bundle adjustment on everything gathered, lenses free; the best hypothesis or null. */
   polish(iterations = 40): SfmModel | null {
     for (const h of this.hyps) bundleAdjust(h, this.known(h), this.pts, this.g, { iters: iterations, prior: this.prior })
-    this.rank()
+    this.rank(false) // only a new viewpoint prunes
     return this.model
   }
 
@@ -203,14 +203,14 @@ export class Reconstruction {
     return this.obs.filter((o) => h.has[o.i] === 1)
   }
 
-  /** Sorts the hypotheses by cost (stable), prunes the twin, and records which twin leads. */
-  private rank(): void {
+  /** Sorts the hypotheses by cost (stable), prunes the twin when asked, and records which twin leads. */
+  private rank(prune: boolean): void {
     const order = this.hyps.map((h, q) => q).sort((p, q) => this.hyps[p].cost - this.hyps[q].cost || p - q)
     this.hyps = order.map((q) => this.hyps[q])
     this.twinOf = order.map((q) => this.twinOf[q])
     if (!this.twins || !this.hyps.length) return
     const { keep, tied } = pruneTwins(this.hyps, this.keyframes)
-    if (!keep) { this.hyps = [this.hyps[0]]; this.twinOf = [this.twinOf[0]] }
-    if (this.twins.open) this.twins = { ...this.twins, best: this.twinOf[0], open: this.hyps.length === 2, tied: keep && tied }
+    if (prune && !keep) { this.hyps = [this.hyps[0]]; this.twinOf = [this.twinOf[0]] }
+    if (this.twins.open) this.twins = { ...this.twins, best: this.twinOf[0], open: this.hyps.length === 2, tied: this.hyps.length === 2 && tied }
   }
 }
