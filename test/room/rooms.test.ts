@@ -11,7 +11,7 @@ import { estimateRoom } from '../../web/lib/room/estimate.ts'
 import { separateObjects } from '../../web/lib/room/objects.ts'
 import { buildReveal } from '../../web/lib/room/reveal.ts'
 import { tidyIn3d } from '../../web/lib/room/tidy.ts'
-import { expectSound } from '../../web/lib/room/testing/invariant.ts'
+import { expectSound } from './invariant.ts'
 import { scanRoom, type RoomScan } from '../../web/sim/testing/rooms.ts'
 import { projectorLens, severalViewModel, trueDepths } from './truth.ts'
 
