@@ -47,7 +47,7 @@ export interface ServerOptions {
    * LQ_PEXELS_BASE, LQ_PIXABAY_BASE and LQ_PIXABAY_KEY. `ca`: certificates trusted besides
    * the usual ones (a test's stand-in providers).
    */
-  providers?: { pexelsBase?: string; pixabayBase?: string; pixabayKey?: string; ca?: string[] }
+  providers?: { pexelsBase?: string; pixabayBase?: string; pixabayKey?: string; ca?: string[]; clipBytes?: number }
   bake?: BakeOptions
   /** The addresses phones reach this machine by; found from the network by default. */
   addresses?: string[]
@@ -113,7 +113,7 @@ export async function startServer(opts: ServerOptions = {}): Promise<LqServer> {
   await library.init()
   const secrets = new Secrets(dataDir)
   const providers = providerSettings(opts.providers)
-  const stock = new Stock(secrets, library, { bases: providers.bases, builtinPixabayKey: providers.pixabayKey, ca: providers.ca })
+  const stock = new Stock(secrets, library, { bases: providers.bases, builtinPixabayKey: providers.pixabayKey, ca: providers.ca, clipBytes: opts.providers?.clipBytes })
   const ai = new Ai(secrets, library, providers.ca)
   const bake = new BakeStore(join(dataDir, 'bake'), opts.bake)
   await bake.init()

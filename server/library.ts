@@ -245,7 +245,7 @@ export class MediaLibrary {
 /** Text from outside, kept: control characters removed, white space trimmed, length capped. */
 export function cleanText(v: unknown, max: number): string {
   if (typeof v !== 'string') return ''
-  return [...v.replace(/\p{Cc}+/gu, ' ').trim()].slice(0, max).join('').trim()
+  return [...v.replace(/\p{Cc}+/gu, ' ').replace(/\s{2,}/g, ' ').trim()].slice(0, max).join('').trim()
 }
 
 function newId(): string {

@@ -23,6 +23,8 @@ export interface StockOptions {
   /** The server's own Pixabay key, a setting; used while no key of the user's is stored. */
   builtinPixabayKey: string
   ca?: string[]
+  /** The largest clip downloaded. */
+  clipBytes?: number
 }
 
 export interface StockConfig {
@@ -268,7 +270,7 @@ export class Stock {
       const part = await this.lib.partFile()
       try {
         const reply = await fetchOut(rec.url, {
-          maxBytes: CLIP_BYTES, timeoutMs: CLIP_MS, ca: this.opts.ca, maxRedirects: 3, toFile: part.fh,
+          maxBytes: this.opts.clipBytes ?? CLIP_BYTES, timeoutMs: CLIP_MS, ca: this.opts.ca, maxRedirects: 3, toFile: part.fh,
           accept: (t) => VIDEO_TYPES.has(t),
         })
         if (reply.status !== 200) throw new HttpError(502, `${name} did not send the clip (status ${reply.status}).`)
@@ -315,7 +317,7 @@ function providerError(name: string, e: unknown): HttpError {
   if (e instanceof OutboundError) {
     if (e.fault === 'timeout') return new HttpError(504, `${name} did not answer in time.`)
     if (e.fault === 'network') return new HttpError(502, `Could not reach ${name}: is the projector online?`)
-    if (e.fault === 'too-large') return new HttpError(502, `That clip is too large to download (more than ${CLIP_BYTES / MB} MB).`)
+    if (e.fault === 'too-large') return new HttpError(502, 'That clip is too large to download.')
     if (e.fault === 'type') return new HttpError(502, `${name} did not send a video.`)
     if (e.fault === 'redirect') return new HttpError(502, `${name} sent the download elsewhere; it was not followed.`)
     return new HttpError(502, `${name}: ${e.message}.`)
