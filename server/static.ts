@@ -113,7 +113,7 @@ export async function sendFile(req: IncomingMessage, res: ServerResponse, file: 
     return
   }
   await new Promise<void>((resolve) => {
-    const s = createReadStream(file, { start, end })
+    const s = createReadStream(file, { start, end, highWaterMark: 1024 * 1024 })
     s.on('error', () => { res.destroy(); resolve() })
     s.on('end', () => resolve())
     res.on('close', () => { s.destroy(); resolve() })
