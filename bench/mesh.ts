@@ -3,7 +3,7 @@
 // rebuilds meshes whenever a phone drags a corner, so a whole profile must
 // mesh in well under 30 ms.
 import { segmentSurfaces } from '../web/lib/surfaces/segment.ts'
-import { fitOutline } from '../web/lib/shapes.ts'
+import { fitOutline } from '../web/lib/shapes/outline.ts'
 import { buildFullMesh, buildMesh } from '../web/lib/mapping/mesh.ts'
 import { layerOrder } from '../web/lib/mapping/layers.ts'
 import { makeGrid } from '../web/lib/mapping/transform.ts'

@@ -1,7 +1,7 @@
 // What the auto-mapping scan hands back: the full result that becomes a
 // profile, the shorter record of a coarse-only run, the light response of the
 // scan's last stage, and the entries of the scan's log.
-import type { Outline } from '../shapes.ts'
+import type { Outline } from '../shapes/outline.ts'
 import type { Lattice } from '../surfaces/lattice.ts'
 import type { ScanSurface } from '../surfaces/segment.ts'
 import type { DetailDots, ProfileCrease } from '../mapping/profile.ts'

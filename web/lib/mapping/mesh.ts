@@ -3,7 +3,7 @@
 // must land on it, found by inverting the layer's corner pin (exact) rather
 // than the measured map.
 import { nodeX, nodeY, stepX, stepY, type Lattice } from '../surfaces/lattice.ts'
-import type { Outline } from '../shapes.ts'
+import type { Outline } from '../shapes/outline.ts'
 import { layerMap, type FineMask } from './layers.ts'
 import type { LayerKey, Profile } from './profile.ts'
 import { itemTransform } from './transform.ts'

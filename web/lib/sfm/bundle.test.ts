@@ -89,17 +89,22 @@ describe('bundleAdjust edge cases', () => {
     expect(m.rms).toBeCloseTo(Math.sqrt((3 * h) ** 2 / obs.length), 9)
   })
 
-  it('keeps the log depth of a dot without observations, apart from the gauge', () => {
+  it('keeps the log depth of a dot without observations, or seen only from behind, apart from the gauge', () => {
     // The truth at 1.2 times its scale, lenses a little off so that steps are taken.
     const m = truth(exact)
     m.intr[0] += 0.01
     for (const p of m.poses) p.t = p.t.map((x) => x * 1.2)
     for (let i = 0; i < m.logd.length; i++) m.logd[i] += Math.log(1.2)
-    const i = 5, before = m.logd[i]
-    const obs = exact.obs.filter((o) => o.i !== i)
+    // Dot i has no observations; dot j sits almost at the projector, behind the first viewpoint, the only one that sees it.
+    const i = 5, j = 9
+    m.logd[j] = -20
+    const bi = m.logd[i], bj = m.logd[j]
+    const obs = exact.obs.filter((o) => o.i !== i && (o.i !== j || o.k === 0))
+    expect(obs.some((o) => o.i === j)).toBe(true)
     bundleAdjust(m, obs, exact.dots, exact.g, { iters: 5 })
     expect(Math.hypot(...m.poses[0].t)).toBeCloseTo(1, 9)
-    expect(m.logd[i] - before).toBeCloseTo(-Math.log(1.2), 3)
+    expect(m.logd[i] - bi).toBeCloseTo(-Math.log(1.2), 3)
+    expect(m.logd[j] - bj).toBeCloseTo(m.logd[i] - bi, 12)
   })
 
   it.each([

@@ -5,14 +5,19 @@
 // block (3 lens elements + 6 per viewpoint), whatever the number of dots.
 //
 // A dot couples only with the lenses and the viewpoints that saw it. The
-// couplings are held parameter-major, one row of dots per camera parameter
-// (zero where a viewpoint did not see the dot), so that eliminating the depths
-// is a product of short contiguous rows, restricted to the range of dots each
-// viewpoint saw. Every working array is made once per call; the loops over
-// observations and dots allocate nothing.
+// couplings are held parameter-major, one row of dot slots per camera
+// parameter (zero where a viewpoint did not see the dot), so that eliminating
+// the depths is a product of contiguous rows. Dots take their slots in order
+// of how many viewpoints saw them, so a viewpoint that saw only a sparse subset
+// (a walk-around's coarse dots) touches a short range of slots, and pairs of
+// such viewpoints cost little. The reduced camera system is symmetric positive
+// definite (damped Gauss–Newton), so it is solved exactly by Cholesky
+// factorisation, which reports a singular system as elimination would.
+// Every working array is made once per call; the loops over observations and
+// dots allocate nothing.
 
 import type { Pose } from '../mapping/model3d.ts'
-import { expSO3Into, solveDense } from './linalg.ts'
+import { expSO3Into, solveSpd } from './linalg.ts'
 import { COLUMNS, lensColumns, MIN_Z, poseColumns } from './jacobian.ts'
 import type { DotList, LensPrior, Observation, SfmModel, ViewGeometry } from './records.ts'
 
@@ -76,8 +81,6 @@ interface Work {
   prior: LensPrior | null
   pts: Float64Array
   J: Float64Array
-  cu: Float64Array
-  cv: Float64Array
   A: Float64Array
   grad: Float64Array
   S: Float64Array
@@ -110,7 +113,7 @@ export function bundleAdjust(model: SfmModel, obs: readonly Observation[], dots:
     ok: new Int32Array(nObs), oi: new Int32Array(nObs), os: new Int32Array(nObs), ou: new Float64Array(nObs), ov: new Float64Array(nObs),
     lo: new Int32Array(G).fill(N), hi: new Int32Array(G), dx: dots.x, dy: dots.y, g,
     h: opts.huber ?? 2.5, fixIntr: opts.fixIntr ?? false, prior: opts.prior ?? null,
-    pts: new Float64Array(3 * N), J: new Float64Array(COLUMNS), cu: new Float64Array(9), cv: new Float64Array(9),
+    pts: new Float64Array(3 * N), J: new Float64Array(COLUMNS),
     A: new Float64Array(M * M), grad: new Float64Array(M), S: new Float64Array(M * M), rhs: new Float64Array(M), step: new Float64Array(M),
     dotOf: new Int32Array(N), a: new Float64Array(N), gd: new Float64Array(N), dinv: new Float64Array(N), sb: new Float64Array(N),
     B: new Float64Array(M * N), Bs: new Float64Array(M * N), rot: new Float64Array(9),
@@ -125,10 +128,8 @@ export function bundleAdjust(model: SfmModel, obs: readonly Observation[], dots:
   for (let o = 0; o < nObs; o++) {
     const ob = obs[o], sl = slot[ob.i]
     w.ok[o] = ob.k; w.oi[o] = ob.i; w.os[o] = sl; w.ou[o] = ob.u; w.ov[o] = ob.v
-    for (const q of [0, ob.k + 1]) {
-      if (sl < w.lo[q]) w.lo[q] = sl
-      if (sl + 1 > w.hi[q]) w.hi[q] = sl + 1
-    }
+    widen(w, 0, sl) // the lenses
+    widen(w, ob.k + 1, sl) // its viewpoint
   }
   let cur = newState(K, N, nObs), trial = newState(K, N, nObs)
   cur.intr.set(model.intr)
@@ -165,6 +166,12 @@ export function bundleAdjust(model: SfmModel, obs: readonly Observation[], dots:
   model.cost = cur.cost
   model.rms = cur.rms
   return model
+}
+
+/** Group q's range of slots takes in slot sl. */
+function widen(w: Work, q: number, sl: number): void {
+  if (sl < w.lo[q]) w.lo[q] = sl
+  if (sl + 1 > w.hi[q]) w.hi[q] = sl + 1
 }
 
 /** Each dot's point for state s, into w.pts. */
@@ -211,35 +218,62 @@ function evaluate(w: Work, s: State): void {
  * The camera block's upper triangle is summed, then mirrored.
  */
 function linearise(w: Work, s: State): void {
-  const { A, grad, a, gd, B, J, cu, cv, M, N, ok, oi, os, pts } = w
-  A.fill(0); grad.fill(0); a.fill(0); gd.fill(0); B.fill(0)
+  const { A, grad, a, gd, B, J, M, N, G, ok, oi, os, pts, lo, hi } = w
+  A.fill(0); grad.fill(0); a.fill(0); gd.fill(0)
+  for (let q = 0; q < G; q++) {
+    const r0 = groupRow(q), r1 = r0 + groupSize(q)
+    for (let p = r0; p < r1; p++) B.fill(0, p * N + lo[q], p * N + Math.max(lo[q], hi[q]))
+  }
   points(w, s)
   const fp = Math.exp(s.intr[0]), fc = Math.exp(s.intr[2]), H = w.g.H
-  for (let o = 0; o < w.nObs; o++) {
-    const kk = ok[o], i3 = 3 * oi[o], ii = os[o]
-    const X = pts[i3], Y = pts[i3 + 1], Z = pts[i3 + 2]
-    if (!poseColumns(fc, s.R, 9 * kk, s.t, 3 * kk, X, Y, Z, J)) continue // not in front: no equations
-    lensColumns(s.R, 9 * kk, X, Y, Z, H, fp, fc, J)
-    // The observation's 9 camera columns: lenses, then its viewpoint's rotation and translation.
-    cu[0] = J[16]; cv[0] = J[17]; cu[1] = J[18]; cv[1] = J[19]; cu[2] = J[20]; cv[2] = J[21]
-    for (let m = 0; m < 6; m++) { cu[3 + m] = J[2 + 2 * m]; cv[3 + m] = J[3 + 2 * m] }
-    const c0 = 3 + 6 * kk
-    const wo = s.w[o], ru = s.res[2 * o], rv = s.res[2 * o + 1], ud = J[14], vd = J[15]
-    for (let p = 0; p < 3; p++) { // lens rows
-      const up = wo * cu[p], vp = wo * cv[p], row = p * M
-      grad[p] += up * ru + vp * rv
-      for (let q = p; q < 3; q++) A[row + q] += up * cu[q] + vp * cv[q]
-      for (let q = 3; q < 9; q++) A[row + c0 + q - 3] += up * cu[q] + vp * cv[q]
-      B[p * N + ii] += up * ud + vp * vd
+  // Observations usually come viewpoint by viewpoint: the 45 sums of one
+  // viewpoint's 9 × 9 block (lenses, then its 6 parameters; weights folded
+  // into the u, v columns) are kept in locals over each run and then added to A.
+  let o = 0
+  while (o < w.nObs) {
+    const kk = ok[o], c0 = 3 + 6 * kk, r9 = 9 * kk, r3 = 3 * kk
+    let a00 = 0, a01 = 0, a02 = 0, a03 = 0, a04 = 0, a05 = 0, a06 = 0, a07 = 0, a08 = 0, a11 = 0, a12 = 0, a13 = 0, a14 = 0, a15 = 0, a16 = 0, a17 = 0, a18 = 0, a22 = 0, a23 = 0, a24 = 0, a25 = 0, a26 = 0, a27 = 0, a28 = 0, a33 = 0, a34 = 0, a35 = 0, a36 = 0, a37 = 0, a38 = 0, a44 = 0, a45 = 0, a46 = 0, a47 = 0, a48 = 0, a55 = 0, a56 = 0, a57 = 0, a58 = 0, a66 = 0, a67 = 0, a68 = 0, a77 = 0, a78 = 0, a88 = 0
+    for (; o < w.nObs && ok[o] === kk; o++) {
+      const i3 = 3 * oi[o], ii = os[o]
+      const X = pts[i3], Y = pts[i3 + 1], Z = pts[i3 + 2]
+      if (!poseColumns(fc, s.R, r9, s.t, r3, X, Y, Z, J)) continue // not in front: no equations
+      lensColumns(s.R, r9, X, Y, Z, H, fp, fc, J)
+      const wo = s.w[o], ru = s.res[2 * o], rv = s.res[2 * o + 1], ud = J[14], vd = J[15]
+      const u0 = J[16], v0 = J[17], u1 = J[18], v1 = J[19], u2 = J[20], v2 = J[21]
+      const u3 = J[2], v3 = J[3], u4 = J[4], v4 = J[5], u5 = J[6], v5 = J[7]
+      const u6 = J[8], v6 = J[9], u7 = J[10], v7 = J[11], u8 = J[12], v8 = J[13]
+      // Weighted columns: the sums below take w · J_p · J_q.
+      const wu0 = wo * u0, wv0 = wo * v0, wu1 = wo * u1, wv1 = wo * v1, wu2 = wo * u2, wv2 = wo * v2
+      const wu3 = wo * u3, wv3 = wo * v3, wu4 = wo * u4, wv4 = wo * v4, wu5 = wo * u5, wv5 = wo * v5
+      const wu6 = wo * u6, wv6 = wo * v6, wu7 = wo * u7, wv7 = wo * v7, wu8 = wo * u8, wv8 = wo * v8
+      a00 += wu0 * u0 + wv0 * v0; a01 += wu0 * u1 + wv0 * v1; a02 += wu0 * u2 + wv0 * v2; a03 += wu0 * u3 + wv0 * v3; a04 += wu0 * u4 + wv0 * v4; a05 += wu0 * u5 + wv0 * v5; a06 += wu0 * u6 + wv0 * v6; a07 += wu0 * u7 + wv0 * v7; a08 += wu0 * u8 + wv0 * v8
+      a11 += wu1 * u1 + wv1 * v1; a12 += wu1 * u2 + wv1 * v2; a13 += wu1 * u3 + wv1 * v3; a14 += wu1 * u4 + wv1 * v4; a15 += wu1 * u5 + wv1 * v5; a16 += wu1 * u6 + wv1 * v6; a17 += wu1 * u7 + wv1 * v7; a18 += wu1 * u8 + wv1 * v8
+      a22 += wu2 * u2 + wv2 * v2; a23 += wu2 * u3 + wv2 * v3; a24 += wu2 * u4 + wv2 * v4; a25 += wu2 * u5 + wv2 * v5; a26 += wu2 * u6 + wv2 * v6; a27 += wu2 * u7 + wv2 * v7; a28 += wu2 * u8 + wv2 * v8
+      a33 += wu3 * u3 + wv3 * v3; a34 += wu3 * u4 + wv3 * v4; a35 += wu3 * u5 + wv3 * v5; a36 += wu3 * u6 + wv3 * v6; a37 += wu3 * u7 + wv3 * v7; a38 += wu3 * u8 + wv3 * v8
+      a44 += wu4 * u4 + wv4 * v4; a45 += wu4 * u5 + wv4 * v5; a46 += wu4 * u6 + wv4 * v6; a47 += wu4 * u7 + wv4 * v7; a48 += wu4 * u8 + wv4 * v8
+      a55 += wu5 * u5 + wv5 * v5; a56 += wu5 * u6 + wv5 * v6; a57 += wu5 * u7 + wv5 * v7; a58 += wu5 * u8 + wv5 * v8
+      a66 += wu6 * u6 + wv6 * v6; a67 += wu6 * u7 + wv6 * v7; a68 += wu6 * u8 + wv6 * v8
+      a77 += wu7 * u7 + wv7 * v7; a78 += wu7 * u8 + wv7 * v8
+      a88 += wu8 * u8 + wv8 * v8
+      grad[0] += wu0 * ru + wv0 * rv; grad[1] += wu1 * ru + wv1 * rv; grad[2] += wu2 * ru + wv2 * rv
+      grad[c0] += wu3 * ru + wv3 * rv; grad[c0 + 1] += wu4 * ru + wv4 * rv; grad[c0 + 2] += wu5 * ru + wv5 * rv
+      grad[c0 + 3] += wu6 * ru + wv6 * rv; grad[c0 + 4] += wu7 * ru + wv7 * rv; grad[c0 + 5] += wu8 * ru + wv8 * rv
+      B[ii] += wu0 * ud + wv0 * vd; B[N + ii] += wu1 * ud + wv1 * vd; B[2 * N + ii] += wu2 * ud + wv2 * vd
+      const b0 = c0 * N + ii
+      B[b0] += wu3 * ud + wv3 * vd; B[b0 + N] += wu4 * ud + wv4 * vd; B[b0 + 2 * N] += wu5 * ud + wv5 * vd
+      B[b0 + 3 * N] += wu6 * ud + wv6 * vd; B[b0 + 4 * N] += wu7 * ud + wv7 * vd; B[b0 + 5 * N] += wu8 * ud + wv8 * vd
+      a[ii] += wo * (ud * ud + vd * vd)
+      gd[ii] += wo * (ud * ru + vd * rv)
     }
-    for (let p = 3; p < 9; p++) { // the viewpoint's rows
-      const up = wo * cu[p], vp = wo * cv[p], cp = c0 + p - 3, row = cp * M + c0 - 3
-      grad[cp] += up * ru + vp * rv
-      for (let q = p; q < 9; q++) A[row + q] += up * cu[q] + vp * cv[q]
-      B[cp * N + ii] += up * ud + vp * vd
-    }
-    a[ii] += wo * (ud * ud + vd * vd)
-    gd[ii] += wo * (ud * ru + vd * rv)
+    A[0] += a00; A[1] += a01; A[2] += a02; A[c0] += a03; A[c0 + 1] += a04; A[c0 + 2] += a05; A[c0 + 3] += a06; A[c0 + 4] += a07; A[c0 + 5] += a08
+    A[M + 1] += a11; A[M + 2] += a12; A[M + c0] += a13; A[M + c0 + 1] += a14; A[M + c0 + 2] += a15; A[M + c0 + 3] += a16; A[M + c0 + 4] += a17; A[M + c0 + 5] += a18
+    A[2 * M + 2] += a22; A[2 * M + c0] += a23; A[2 * M + c0 + 1] += a24; A[2 * M + c0 + 2] += a25; A[2 * M + c0 + 3] += a26; A[2 * M + c0 + 4] += a27; A[2 * M + c0 + 5] += a28
+    A[c0 * M + c0] += a33; A[c0 * M + c0 + 1] += a34; A[c0 * M + c0 + 2] += a35; A[c0 * M + c0 + 3] += a36; A[c0 * M + c0 + 4] += a37; A[c0 * M + c0 + 5] += a38
+    A[(c0 + 1) * M + c0 + 1] += a44; A[(c0 + 1) * M + c0 + 2] += a45; A[(c0 + 1) * M + c0 + 3] += a46; A[(c0 + 1) * M + c0 + 4] += a47; A[(c0 + 1) * M + c0 + 5] += a48
+    A[(c0 + 2) * M + c0 + 2] += a55; A[(c0 + 2) * M + c0 + 3] += a56; A[(c0 + 2) * M + c0 + 4] += a57; A[(c0 + 2) * M + c0 + 5] += a58
+    A[(c0 + 3) * M + c0 + 3] += a66; A[(c0 + 3) * M + c0 + 4] += a67; A[(c0 + 3) * M + c0 + 5] += a68
+    A[(c0 + 4) * M + c0 + 4] += a77; A[(c0 + 4) * M + c0 + 5] += a78
+    A[(c0 + 5) * M + c0 + 5] += a88
   }
   const prior = w.prior
   for (let j = 0; j < 3; j++) {
@@ -295,7 +329,7 @@ function reduce(w: Work, lambda: number): void {
 function tryStep(w: Work, cur: State, trial: State, lambda: number): boolean {
   reduce(w, lambda)
   const { step, B, sb, dinv, N, G, lo, hi, rot } = w
-  if (!solveDense(w.S, w.rhs, w.M, step)) return false
+  if (!solveSpd(w.S, w.rhs, w.M, step)) return false
   for (let j = 0; j < 3; j++) trial.intr[j] = cur.intr[j] + step[j]
   for (let k = 0; k < w.K; k++) {
     const c = 3 + 6 * k

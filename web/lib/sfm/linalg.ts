@@ -129,3 +129,44 @@ export function solveDense(A: { [k: number]: number }, b: { [k: number]: number 
   }
   return x
 }
+
+/**
+ * Solves A x = b for a symmetric positive definite A (n × n row-major, only
+ * its lower triangle read) by Cholesky factorisation, half the work of
+ * elimination; null when a pivot is not above 1e-300 (the matrix is singular
+ * or not positive definite). A's lower triangle and b are overwritten.
+ */
+export function solveSpd(A: Float64Array, b: Float64Array, n: number, out?: Float64Array): Float64Array | null {
+  // A = L Lᵀ, L into A's lower triangle, row by row: L_ij = (A_ij − Σ_k<j L_ik L_jk) / L_jj.
+  for (let i = 0; i < n; i++) {
+    const ri = i * n
+    for (let j = 0; j <= i; j++) {
+      const rj = j * n
+      // Four partial sums: the additions do not wait on one another.
+      let s0 = 0, s1 = 0, s2 = 0, s3 = 0, k = 0
+      for (; k + 3 < j; k += 4) {
+        s0 += A[ri + k] * A[rj + k]; s1 += A[ri + k + 1] * A[rj + k + 1]
+        s2 += A[ri + k + 2] * A[rj + k + 2]; s3 += A[ri + k + 3] * A[rj + k + 3]
+      }
+      for (; k < j; k++) s0 += A[ri + k] * A[rj + k]
+      const s = A[ri + j] - ((s0 + s1) + (s2 + s3))
+      if (j === i) {
+        if (!(s > 1e-300)) return null // not positive definite (or NaN)
+        A[ri + i] = Math.sqrt(s)
+      } else A[ri + j] = s / A[rj + j]
+    }
+  }
+  const x = out ?? new Float64Array(n)
+  for (let i = 0; i < n; i++) { // L y = b
+    const ri = i * n
+    let s = b[i]
+    for (let k = 0; k < i; k++) s -= A[ri + k] * x[k]
+    x[i] = s / A[ri + i]
+  }
+  for (let i = n - 1; i >= 0; i--) { // Lᵀ x = y
+    let s = x[i]
+    for (let k = i + 1; k < n; k++) s -= A[k * n + i] * x[k]
+    x[i] = s / A[i * n + i]
+  }
+  return x
+}

@@ -1,7 +1,7 @@
 // The imported shaders kept in the store, converted and registered as visuals.
 import { api } from '../../lib/net.ts'
-import { registerImported, unregisterImported } from '../visuals/index.ts'
-import { recompile } from '../renderer/index.ts'
+import { registerImported, unregisterImported } from '../visuals/registry.ts'
+import { recompile } from '../renderer/programs.ts'
 import type { VisualInput } from '../visuals/contract.ts'
 import type { StagePage } from './page.ts'
 
