@@ -111,6 +111,11 @@ export class MediaLibrary {
 
   /** Writes into a temporary file with `fill` and adds it; nothing is kept when `fill` throws. */
   async addFrom(meta: NewAsset, fill: (fh: FileHandle) => Promise<void>): Promise<Asset> {
+    return this.add(await this.filledPart(fill), meta)
+  }
+
+  /** A temporary file written by `fill`; removed again when `fill` throws. */
+  private async filledPart(fill: (fh: FileHandle) => Promise<void>): Promise<string> {
     const part = await this.partFile()
     try {
       await fill(part.fh)
@@ -120,7 +125,7 @@ export class MediaLibrary {
       throw e
     }
     await part.fh.close()
-    return this.add(part.path, meta)
+    return part.path
   }
 
   /** Moves a complete temporary file into the library under a clean, unique name. */
@@ -169,16 +174,7 @@ export class MediaLibrary {
   /** Keeps a thumbnail for the entry, written by `fill`; the entry then names it. */
   async setThumb(id: string, fill: (fh: FileHandle) => Promise<void>): Promise<Asset> {
     const a = this.byId(id)
-    const part = await this.partFile()
-    try {
-      await fill(part.fh)
-    } catch (e) {
-      await part.fh.close()
-      await unlink(part.path).catch(() => {})
-      throw e
-    }
-    await part.fh.close()
-    await rename(part.path, join(this.thumbs, `${a.id}.jpg`))
+    await rename(await this.filledPart(fill), join(this.thumbs, `${a.id}.jpg`))
     const current = this.entries.find((e) => e.id === id) // deleted meanwhile?
     if (!current) {
       await rm(join(this.thumbs, `${a.id}.jpg`), { force: true })
