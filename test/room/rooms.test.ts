@@ -10,7 +10,7 @@ import { coplanarGroups } from '../../web/lib/room/coplanar.ts'
 import { estimateRoom } from '../../web/lib/room/estimate.ts'
 import { separateObjects } from '../../web/lib/room/objects.ts'
 import { tidyIn3d } from '../../web/lib/room/tidy.ts'
-import { expectSound } from '../../web/lib/room/testing/invariant.ts'
+import { expectSound } from './invariant.ts'
 import { scanRoom, type RoomScan } from '../../web/sim/testing/rooms.ts'
 import { projectorLens, severalViewModel, trueDepths } from './truth.ts'
 

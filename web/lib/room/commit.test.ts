@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest'
 import { commitLabels } from './commit.ts'
 import { relabel, sceneProfile } from './testing/profiles.ts'
-import { soundAfterEach } from './testing/invariant.ts'
+import { soundAfterEach } from '../../../test/room/invariant.ts'
 import type { Profile } from '../mapping/profile.ts'
 import type { Scene } from '../testing/nodemaps.ts'
 

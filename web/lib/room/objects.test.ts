@@ -4,7 +4,7 @@ import { eigSym3 } from '../sfm/linalg.ts'
 import { rng } from '../geom.ts'
 import { tidyIn3d } from './tidy.ts'
 import { relabel, sceneProfile } from './testing/profiles.ts'
-import { soundAfterEach } from './testing/invariant.ts'
+import { soundAfterEach } from '../../../test/room/invariant.ts'
 import { ball, type Scene, type Shape } from '../testing/nodemaps.ts'
 import type { Profile } from '../mapping/profile.ts'
 

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest'
 import { reliefSplit } from './relief.ts'
 import { relabel, sceneProfile } from './testing/profiles.ts'
-import { soundAfterEach } from './testing/invariant.ts'
+import { soundAfterEach } from '../../../test/room/invariant.ts'
 import { oneWall } from '../testing/nodemaps.ts'
 import type { Profile } from '../mapping/profile.ts'
 

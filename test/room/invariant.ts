@@ -1,9 +1,9 @@
 // Test support: what every profile must still hold after its labels changed.
-// Imports vitest: test files only.
+// Imports vitest, so it lives with the test support.
 import { afterEach, expect } from 'vitest'
-import { layerOrder } from '../../mapping/layers.ts'
-import { buildMesh } from '../../mapping/mesh.ts'
-import { isSurfaceKey, type Profile } from '../../mapping/profile.ts'
+import { layerOrder } from '../../web/lib/mapping/layers.ts'
+import { buildMesh } from '../../web/lib/mapping/mesh.ts'
+import { isSurfaceKey, type Profile } from '../../web/lib/mapping/profile.ts'
 
 /** Labels index surfaces, every surface has its item and nothing refers to a surface that is gone; every layer renders. */
 export function expectSound(p: Profile): void {
