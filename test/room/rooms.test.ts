@@ -9,6 +9,7 @@ import type { Profile } from '../../web/lib/mapping/profile.ts'
 import { coplanarGroups } from '../../web/lib/room/coplanar.ts'
 import { estimateRoom } from '../../web/lib/room/estimate.ts'
 import { separateObjects } from '../../web/lib/room/objects.ts'
+import { buildReveal } from '../../web/lib/room/reveal.ts'
 import { tidyIn3d } from '../../web/lib/room/tidy.ts'
 import { expectSound } from './invariant.ts'
 import { scanRoom, type RoomScan } from '../../web/sim/testing/rooms.ts'
@@ -94,6 +95,11 @@ describe('the room steps on the virtual rooms', () => {
     expectSound(p)
     const afterScan = rows(p, s)
     lines.push(print(`joined ${JSON.stringify(groups)}, objects ${JSON.stringify(objects?.split ?? null)}`, afterScan))
+
+    // The stage's reveal over the scan's own depths: complete and finite everywhere.
+    const rv = buildReveal(p)
+    expect([rv.count, rv.frame.has3d]).toEqual([15_048, true])
+    for (const a of [rv.world, rv.normal, rv.info, rv.uv]) expect(a.every(Number.isFinite)).toBe(true)
 
     // The tidy-up once depths from several viewpoints exist.
     p.model3d = severalViewModel(s.scene, p)
