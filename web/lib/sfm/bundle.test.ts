@@ -110,6 +110,9 @@ describe('bundleAdjust edge cases', () => {
   it.each([
     ['no observations', () => []],
     ['every observation the same pixel', () => exact.obs.map((o) => ({ ...o, u: 640, v: 360 }))],
+    ['observations of no viewpoint, of no dot, at no pixel', () => [
+      ...exact.obs, { k: 7, i: 0, u: 1, v: 1 }, { k: 0, i: 1e6, u: 1, v: 1 }, { k: 1, i: 2, u: NaN, v: 3 },
+    ]],
   ])('never puts NaN into a model given %s', (_, obs) => {
     const m = bundleAdjust(perturbed(exact, 4), obs(), exact.dots, exact.g, { iters: 5 })
     for (const x of [...m.intr, m.cost, m.rms, ...m.logd, ...m.poses.flatMap((p) => [...p.R, ...p.t])]) expect(Number.isFinite(x)).toBe(true)

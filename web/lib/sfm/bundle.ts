@@ -107,7 +107,10 @@ interface Work {
 export function bundleAdjust(model: SfmModel, obs: readonly Observation[], dots: DotList, g: ViewGeometry, opts: BundleOptions = {}): SfmModel {
   const iters = opts.iters ?? 8
   const K = model.poses.length, N = model.logd.length, M = 3 + 6 * K, G = K + 1
-  const nObs = obs.length
+  // An observation of no viewpoint or dot of the model, or at no pixel, would
+  // only put NaN into the solution: it is left out.
+  const use = obs.filter((o) => o.k >= 0 && o.k < K && o.i >= 0 && o.i < N && Number.isInteger(o.k) && Number.isInteger(o.i) && Number.isFinite(o.u) && Number.isFinite(o.v))
+  const nObs = use.length
   const w: Work = {
     K, N, M, G, nObs,
     ok: new Int32Array(nObs), oi: new Int32Array(nObs), os: new Int32Array(nObs), ou: new Float64Array(nObs), ov: new Float64Array(nObs),
@@ -121,12 +124,12 @@ export function bundleAdjust(model: SfmModel, obs: readonly Observation[], dots:
   // Dots seen by many viewpoints first: a viewpoint that sees only a sparse
   // subset (a walk-around's coarse dots) then touches a short range of slots.
   const seen = new Int32Array(N)
-  for (let o = 0; o < nObs; o++) seen[obs[o].i]++
+  for (let o = 0; o < nObs; o++) seen[use[o].i]++
   const order = Array.from({ length: N }, (_, i) => i).sort((p, q) => seen[q] - seen[p] || p - q)
   const slot = new Int32Array(N)
   for (let q = 0; q < N; q++) { w.dotOf[q] = order[q]; slot[order[q]] = q }
   for (let o = 0; o < nObs; o++) {
-    const ob = obs[o], sl = slot[ob.i]
+    const ob = use[o], sl = slot[ob.i]
     w.ok[o] = ob.k; w.oi[o] = ob.i; w.os[o] = sl; w.ou[o] = ob.u; w.ov[o] = ob.v
     widen(w, 0, sl) // the lenses
     widen(w, ob.k + 1, sl) // its viewpoint

@@ -9,7 +9,7 @@ import { fitHomography } from '../geom.ts'
 import type { LensGuess, Pose } from '../mapping/model3d.ts'
 import type { SeenDot } from '../track.ts'
 import { bundleAdjust } from './bundle.ts'
-import { projectorRay, triangulateDepth } from './camera.ts'
+import { cameraDirection, projectorRay, triangulateDepth } from './camera.ts'
 import { decomposeHomography } from './homography.ts'
 import { copyPose } from './pose.ts'
 import type { DotList, FixedPoint, LensPrior, Observation, SfmModel, ViewGeometry } from './records.ts'
@@ -107,12 +107,12 @@ export class Reconstruction {
 
   /** The start hypotheses from the first view, or an empty list when it gives none. */
   start(seen: readonly SeenDot[]): SfmModel[] {
-    const g = this.g, intr = this.prior.mean.slice(), fc = Math.exp(intr[2])
+    const g = this.g, intr = this.prior.mean.slice()
     const inPlane = new Set(this.plane)
     const start = seen.filter((s) => inPlane.has(s.i))
     if (start.length < 8) return [] // too few of the flat surface's dots
     const rays = start.map((s) => projectorRay(intr, g, this.pts.x[s.i], this.pts.y[s.i]))
-    const dirs = start.map((s) => [(s.u - g.cw / 2) / fc, (s.v - g.ch / 2) / fc, 1])
+    const dirs = start.map((s) => cameraDirection(intr, g, s.u, s.v))
     const H = fitHomography(rays.map((r) => r[0]), rays.map((r) => r[1]), dirs.map((c) => c[0]), dirs.map((c) => c[1]))
     if (!H) return [] // collinear or coincident dots
     const N = this.pts.x.length
@@ -129,7 +129,7 @@ export class Reconstruction {
         if (inPlane.has(s.i)) {
           const nr = sol.n[0] * r[0] + sol.n[1] * r[1] + sol.n[2] * r[2]
           d = 1 / (nr * tl)
-        } else d = triangulateDepth(pose, r, [(s.u - g.cw / 2) / fc, (s.v - g.ch / 2) / fc, 1])
+        } else d = triangulateDepth(pose, r, cameraDirection(intr, g, s.u, s.v))
         if (d > 1e-3 && Number.isFinite(d)) { h.logd[s.i] = Math.log(d); h.has[s.i] = 1 }
       }
       out.push(h)
@@ -182,14 +182,14 @@ export class Reconstruction {
    * positive leaves it without.
    */
   seed(h: SfmModel, i: number): void {
-    const g = this.g, fc = Math.exp(h.intr[2])
+    const g = this.g
     const r = projectorRay(h.intr, g, this.pts.x[i], this.pts.y[i])
     const depths: number[] = []
     for (const o of this.byDot[i]) {
       const ob = this.obs[o]
       const pose = h.poses[ob.k]
       if (!pose) continue // a viewpoint this hypothesis has no pose for yet
-      const d = triangulateDepth(pose, r, [(ob.u - g.cw / 2) / fc, (ob.v - g.ch / 2) / fc, 1])
+      const d = triangulateDepth(pose, r, cameraDirection(h.intr, g, ob.u, ob.v))
       if (d > 0 && Number.isFinite(d)) depths.push(d)
     }
     if (!depths.length) return // stays without a depth until a later view

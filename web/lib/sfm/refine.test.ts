@@ -51,10 +51,17 @@ describe('refinePose', () => {
   })
 
   it.each([
-    ['no points', 0],
-    ['two points', 2],
-  ])('stays finite with %s', (_, n) => {
-    const fit = refinePose(room.intr, room.g, start, points(0).pts.slice(0, n))
+    ['no points', () => []],
+    ['two points', () => points(0).pts.slice(0, 2)],
+  ])('stays finite with %s', (_, pts) => {
+    const fit = refinePose(room.intr, room.g, start, pts())
     for (const x of [...fit.R, ...fit.t, fit.rms, fit.inliers]) expect(Number.isFinite(x)).toBe(true)
+  })
+
+  it('is not stopped by a point at no pixel', () => {
+    const good = points(0).pts
+    const fit = refinePose(room.intr, room.g, start, [...good, { X: [0.1, 0.1, 3], u: NaN, v: 10 }])
+    expect(fit.inliers).toBe(good.length)
+    expect(rotationAngle(fit.R, room.poses[k].R) * 180 / Math.PI).toBeLessThan(0.1)
   })
 })

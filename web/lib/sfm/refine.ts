@@ -49,6 +49,7 @@ export function refinePose(intr: ArrayLike<number>, g: ViewGeometry, start: Pose
       if (!poseColumns(fc, R, 0, t, 0, p.X[0], p.X[1], p.X[2], J)) continue // behind: no equations
       const ru = J[0] + cx - p.u, rv = J[1] + cy - p.v
       const e = Math.sqrt(ru * ru + rv * rv)
+      if (!Number.isFinite(e)) continue // no pixel: no equations
       const w = e <= h ? 1 : h / e
       for (let a = 0; a < 6; a++) {
         const ua = J[2 + 2 * a], va = J[3 + 2 * a]
@@ -91,5 +92,6 @@ function pixelError(R: Float64Array, t: Float64Array, p: FixedPoint, fc: number,
   const x = R[0] * X[0] + R[1] * X[1] + R[2] * X[2] + t[0]
   const y = R[3] * X[0] + R[4] * X[1] + R[5] * X[2] + t[1]
   const du = fc * x / z + cx - p.u, dv = fc * y / z + cy - p.v
-  return Math.sqrt(du * du + dv * dv)
+  const e = Math.sqrt(du * du + dv * dv)
+  return Number.isFinite(e) ? e : BEHIND // a point or pixel that is no number counts as far off
 }
