@@ -6,16 +6,9 @@ import type { Lattice } from '../surfaces/lattice.ts'
 import type { ScanSurface } from '../surfaces/segment.ts'
 import type { DetailDots, ProfileCrease } from '../mapping/profile.ts'
 
-/**
- * One entry of the scan's log, appended in order; later steps add their own.
- * `stage` names the step ("coarse", "anchors", "lines", "refine", "fill",
- * "verify", "remeasure", "polish", "small", "crease", "detail", "predict",
- * "snap", "join", "relief", "objects"); the other fields belong to that step.
- */
-export interface ScanHistoryEntry {
-  stage: string
-  [field: string]: any
-}
+import type { ScanHistoryEntry } from './history.ts'
+
+export type { ScanHistoryEntry }
 
 /**
  * The light each coarse node returns to the camera, per channel, in linear

@@ -4,7 +4,7 @@
 import type { Homography, Vec2 } from '../geom.ts'
 import type { Outline } from '../shapes/outline.ts'
 import { makeLattice, nodeX, nodeY, type Lattice } from '../surfaces/lattice.ts'
-import type { ScanHistoryEntry } from '../calibrate/records.ts'
+import type { ScanHistoryEntry } from '../calibrate/history.ts'
 import type { LensGuess, Model3d, ScanDepthEstimate } from './model3d.ts'
 
 export const PROFILE_VERSION = 1

@@ -2,14 +2,7 @@
 import { api } from '../../lib/net.ts'
 import { registerImported, unregisterImported } from '../visuals/registry.ts'
 import { recompile } from '../renderer/programs.ts'
-import type { VisualInput } from '../visuals/contract.ts'
 import type { StagePage } from './page.ts'
-
-export interface ConvertedLike {
-  name: string
-  frag: string
-  inputs: VisualInput[]
-}
 
 /** Stored shader key → null (compiled) or the error text. */
 export type ShaderResults = { [key: string]: string | null }
