@@ -18,6 +18,13 @@ import { MAX_BATCH, Relay, isRole, type RelayOptions } from './relay.ts'
 import { serveStatic } from './static.ts'
 import { Store } from './store.ts'
 import { JsonSyntaxError, JsonValidator } from './jsonstream.ts'
+import { MediaLibrary } from './library.ts'
+import { assetsRoute, serveAsset } from './assets.ts'
+import { DEFAULT_BASES, Stock, type Provider } from './stock.ts'
+import { Ai } from './ai.ts'
+import { BakeStore, type BakeOptions } from './bake.ts'
+import { Secrets, scrub } from './secrets.ts'
+import type { ApiCall } from './call.ts'
 import { streamBody } from './upload.ts'
 
 export interface ServerOptions {
@@ -35,6 +42,13 @@ export interface ServerOptions {
   connections?: GuardOptions
   /** Bytes of request bodies held in memory at once, across all requests. */
   bodyBudget?: number
+  /**
+   * The stock providers' addresses and the built-in Pixabay key; by default from the settings
+   * LQ_PEXELS_BASE, LQ_PIXABAY_BASE and LQ_PIXABAY_KEY. `ca`: certificates trusted besides
+   * the usual ones (a test's stand-in providers).
+   */
+  providers?: { pexelsBase?: string; pixabayBase?: string; pixabayKey?: string; ca?: string[]; clipBytes?: number }
+  bake?: BakeOptions
   /** The addresses phones reach this machine by; found from the network by default. */
   addresses?: string[]
 }
@@ -83,8 +97,7 @@ export async function startServer(opts: ServerOptions = {}): Promise<LqServer> {
   const dataDir = resolve(opts.dataDir ?? 'data')
   const log = opts.log ?? ((line: string) => console.log(line))
   const webRoot = opts.webRoot ?? findWebRoot()
-  const mediaDir = join(dataDir, 'media')
-  mkdirSync(mediaDir, { recursive: true })
+  mkdirSync(dataDir, { recursive: true })
   const key = loadKey(dataDir, opts.key)
   const keyBuf = Buffer.from(key)
   const playground = !!opts.playground
@@ -96,6 +109,14 @@ export async function startServer(opts: ServerOptions = {}): Promise<LqServer> {
 
   const store = new Store(join(dataDir, 'store'))
   await store.init()
+  const library = new MediaLibrary(dataDir)
+  await library.init()
+  const secrets = new Secrets(dataDir)
+  const providers = providerSettings(opts.providers)
+  const stock = new Stock(secrets, library, { bases: providers.bases, builtinPixabayKey: providers.pixabayKey, ca: providers.ca, clipBytes: opts.providers?.clipBytes })
+  const ai = new Ai(secrets, library, providers.ca)
+  const bake = new BakeStore(join(dataDir, 'bake'), opts.bake)
+  await bake.init()
   const health = new HealthRecorder(join(dataDir, 'health.json'))
   health.start()
   const relay = new Relay(opts.relay)
@@ -190,7 +211,29 @@ export async function startServer(opts: ServerOptions = {}): Promise<LqServer> {
       }
       throw new HttpError(405, 'Use GET, PUT or DELETE here')
     }
-    // Media library, stock video, AI images, stream chunks and the playground relay come later.
+    const feature = /^(assets|stock|ai|bake)(?:\/(.*))?$/.exec(sub)
+    if (feature) {
+      const call: ApiCall = {
+        req, res, method, query,
+        parts: feature[2] === undefined ? [] : decodeSegments(feature[2]),
+        json: async () => {
+          const body = await readBody(req, LIMIT_SMALL, smallBodyMs, budget)
+          try {
+            const { value } = parseJsonBody(body)
+            if (!value || typeof value !== 'object' || Array.isArray(value)) throw new HttpError(400, 'Expected a JSON object')
+            return value as Record<string, unknown>
+          } finally {
+            body.release()
+          }
+        },
+        toFile: (fh, limit, check) => streamBody(req, fh, { limit, timeoutMs: largeBodyMs, check }),
+      }
+      if (feature[1] === 'assets') return assetsRoute(call, library)
+      if (feature[1] === 'stock') return stock.route(call)
+      if (feature[1] === 'ai') return ai.route(call)
+      return bake.route(call)
+    }
+    // The playground relay comes later.
     throw new HttpError(404, 'Not found')
   }
 
@@ -233,7 +276,9 @@ export async function startServer(opts: ServerOptions = {}): Promise<LqServer> {
       if (m && m[1] === 'assets' && m[2] !== undefined) {
         const rest = m[2].slice(1)
         if (!rest || rest.includes('/')) throw new HttpError(404, 'Not found')
-        return await serveStatic(req, res, mediaDir, rest, path, rawQuery)
+        const [name] = decodeSegments(rest)
+        if (name.startsWith('.') || /[\\/\0]/.test(name)) throw new HttpError(400, 'Bad file path')
+        return await serveAsset(req, res, name, library)
       }
       throw new HttpError(404, 'Not found')
     } catch (e) {
@@ -241,12 +286,12 @@ export async function startServer(opts: ServerOptions = {}): Promise<LqServer> {
       const status = e instanceof HttpError ? e.status : e instanceof JsonSyntaxError ? 400 : 500
       const message = known ? (e as Error).message : 'Internal server error'
       // The path only: the query may carry the key.
-      if (status >= 500) log(scrubKey(`error ${req.method} ${path}: ${(e as Error)?.message ?? e}`, key))
+      if (status >= 500) log(scrub(`error ${req.method} ${path}: ${(e as Error)?.message ?? e}`, [key, ...secrets.keys()]))
       if (res.headersSent) {
         res.destroy()
         return
       }
-      if (status === 413 || status === 408) {
+      if (status === 413 || status === 408 || (hasBody(req) && !req.complete)) {
         // the rest of the body is not wanted: end the connection once the answer is out
         res.setHeader('Connection', 'close')
         res.on('finish', () => setTimeout(() => req.socket.destroy(), 1000).unref())
@@ -310,6 +355,7 @@ export async function startServer(opts: ServerOptions = {}): Promise<LqServer> {
     async close() {
       relay.close()
       health.stop()
+      bake.close()
       for (const c of wss.clients) c.terminate()
       await new Promise<void>((r) => server.close(() => r()))
       server.closeAllConnections?.()
@@ -356,7 +402,32 @@ function safeHostname(): string {
 
 /** The routes that read their own request body (a route added with a body belongs here). */
 function takesBody(method: string, path: string): boolean {
-  return path === '/api/rt/send' || (method === 'PUT' && path.startsWith('/api/store/'))
+  if (method === 'GET' || method === 'HEAD' || method === 'DELETE') return false
+  return path === '/api/rt/send' || path.startsWith('/api/store/') || path === '/api/assets' || /^\/api\/(assets|stock|ai|bake)\//.test(path)
+}
+
+/** The providers' settings: given, else from the environment, else their own addresses. */
+function providerSettings(given: ServerOptions['providers'] = {}): { bases: Record<Provider, string>; pixabayKey: string; ca?: string[] } {
+  const env = process.env
+  const base = (p: Provider, v: string | undefined, name: string) => {
+    const b = (v ?? '').trim() || DEFAULT_BASES[p]
+    let u: URL
+    try {
+      u = new URL(b)
+    } catch {
+      throw new Error(`${name} must be an https address`)
+    }
+    if (u.protocol !== 'https:') throw new Error(`${name} must be an https address`)
+    return b.replace(/\/+$/, '')
+  }
+  return {
+    bases: {
+      pexels: base('pexels', given.pexelsBase ?? env.LQ_PEXELS_BASE, 'LQ_PEXELS_BASE'),
+      pixabay: base('pixabay', given.pixabayBase ?? env.LQ_PIXABAY_BASE, 'LQ_PIXABAY_BASE'),
+    },
+    pixabayKey: (given.pixabayKey ?? env.LQ_PIXABAY_KEY ?? '').trim(),
+    ca: given.ca,
+  }
 }
 
 function hasBody(req: IncomingMessage): boolean {

@@ -13,6 +13,9 @@ export interface StreamOptions {
   check?: (chunk: Buffer) => void
 }
 
+/** Bytes received and not yet written before the socket is paused. */
+const HIGH_WATER = 4 * 1024 * 1024
+
 /** Writes the body to `fh` from its current end; resolves with its size. 413, 408 and 400 as for `readBody`. */
 export function streamBody(req: IncomingMessage, fh: FileHandle, opts: StreamOptions): Promise<number> {
   return new Promise((resolve, reject) => {
@@ -23,13 +26,45 @@ export function streamBody(req: IncomingMessage, fh: FileHandle, opts: StreamOpt
     }
     let size = 0
     let done = false
-    let writing: Promise<unknown> = Promise.resolve()
+    let ended = false
+    // Chunks wait here while one write runs; each write takes all that waits, so a fast body
+    // costs a few large writes rather than one per network chunk.
+    let queue: Buffer[] = []
+    let queued = 0
+    let writing = false
     const finish = (err: Error | null) => {
       if (done) return
       done = true
       clearTimeout(timer)
       req.off('data', onData)
-      writing.then(() => (err ? reject(err) : resolve(size)), (e) => reject(err ?? e))
+      if (err) {
+        queue = []
+        const settle = () => reject(err)
+        if (writing) waitIdle = settle
+        else settle()
+      } else resolve(size)
+    }
+    let waitIdle: (() => void) | null = null
+    const pump = () => {
+      if (writing || done) return
+      if (!queue.length) {
+        if (ended) finish(null)
+        return
+      }
+      const batch = queue
+      queue = []
+      queued = 0
+      writing = true
+      if (req.isPaused() && !ended) req.resume()
+      fh.writev(batch).then(() => {
+        writing = false
+        if (waitIdle) return waitIdle()
+        pump()
+      }, (e) => {
+        writing = false
+        finish(e)
+        waitIdle?.()
+      })
     }
     const timer = setTimeout(() => finish(new HttpError(408, 'The request body took too long')), opts.timeoutMs)
     const onData = (chunk: Buffer) => {
@@ -40,12 +75,16 @@ export function streamBody(req: IncomingMessage, fh: FileHandle, opts: StreamOpt
       } catch (e) {
         return finish(e instanceof HttpError ? e : new HttpError(400, (e as Error).message))
       }
-      req.pause()
-      writing = fh.write(chunk).then(() => { if (!done) req.resume() })
-      writing.catch((e) => finish(e))
+      queue.push(chunk)
+      queued += chunk.length
+      if (queued > HIGH_WATER) req.pause() // resumed when the next write takes the queue
+      pump()
     }
     req.on('data', onData)
-    req.on('end', () => finish(null))
+    req.on('end', () => {
+      ended = true
+      pump()
+    })
     req.on('error', () => finish(new HttpError(400, 'The request body was cut off')))
     req.on('aborted', () => finish(new HttpError(400, 'The request body was cut off')))
   })

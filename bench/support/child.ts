@@ -8,6 +8,7 @@ import { join } from 'node:path'
 export interface ChildServer {
   port: number
   key: string
+  dataDir: string
   base: string
   proc: ChildProcess
   /** Clears the peak figures; returns the resident memory now, MB. */
@@ -32,7 +33,7 @@ export async function startChild(): Promise<ChildServer> {
     proc.on('message', on)
     proc.send({ t })
   })
-  const ready = await new Promise<{ port: number; key: string }>((resolve, reject) => {
+  const ready = await new Promise<{ port: number; key: string; dataDir: string }>((resolve, reject) => {
     proc.once('message', (m: any) => resolve(m))
     proc.once('exit', (code) => reject(new Error(`server exited with ${code}`)))
   })
@@ -43,6 +44,7 @@ export async function startChild(): Promise<ChildServer> {
   return {
     port: ready.port,
     key: ready.key,
+    dataDir: ready.dataDir,
     base: `https://127.0.0.1:${ready.port}`,
     proc,
     async reset() {
