@@ -3,7 +3,7 @@
 // wall (a 65 × 37 lattice, a 240 × 135 room grid). Also what a step allocates, which must be
 // nothing that the collector has to come for.
 import { Session } from 'node:inspector/promises'
-import { Reactive, REACT_TYPES } from '../web/stage/reactive/index.ts'
+import { Reactive, REACT_TYPES } from '../web/stage/reactive/reactive.ts'
 import { analyseRoom } from '../web/stage/reactive/grid.ts'
 import { boxRoom } from '../web/stage/reactive/testing/rooms.ts'
 

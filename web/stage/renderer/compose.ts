@@ -81,7 +81,7 @@ export function compose(gl: WebGLRenderingContext, s: RenderState, t: number, ta
   const u = prog.uniforms
   const settings = profile.settings ?? NO_SETTINGS
   const bright = settingOr1(settings.brightness) * (target ? 1 : s.dim)
-  const fx = (settings.fx ?? null) as { type?: string; amount?: number; hue?: number } | null
+  const fx = settings.fx ?? null
   const boosting = s.fxBoost > 0.04
   const typeOn = !!fx?.type && fx.type !== 'none'
   const effectOn = !s.probe?.noFx && (boosting || typeOn)

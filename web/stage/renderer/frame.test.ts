@@ -102,7 +102,7 @@ describe('media names', () => {
 describe('audio state', () => {
   const gl = { bindTexture() {}, pixelStorei() {}, texSubImage2D() {}, TEXTURE_2D: 0, UNPACK_ALIGNMENT: 0, LUMINANCE: 0, UNSIGNED_BYTE: 0 } as unknown as WebGLRenderingContext
   const fake = (audioGain?: number) =>
-    ({ audio: makeAudioState(), audioBytes: new Uint8Array(128), profile: { settings: { audioGain } } }) as unknown as RenderState
+    ({ audio: makeAudioState(), audioBytes: new Uint8Array(128), profile: { settings: { audioGain } } }) as RenderState
 
   it('synthesises a gentle signal with a beat of 0.5 every 0.75 s when nothing is heard', () => {
     const r = fake()

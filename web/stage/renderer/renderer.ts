@@ -4,7 +4,7 @@
 // the passes (sources, visual, compose, points, reveal, fade) read and write.
 import { clock, wallMs } from '../../lib/clock.ts'
 import type { Profile } from '../../lib/mapping/profile.ts'
-import { Reactive } from '../reactive/index.ts'
+import { Reactive } from '../reactive/reactive.ts'
 import { drawReveal, linkReveal, setupReveal } from '../reveal-gl.ts'
 import { makeTexture } from './gl.ts'
 import { compose, liveLayers } from './compose.ts'

@@ -78,7 +78,7 @@ export function loadImage(gl: WebGLRenderingContext, s: RenderState, file: strin
       rec.ready = true
     })
     type FrameCb = (cb: () => void) => number
-    const rvfc = (v as unknown as { requestVideoFrameCallback?: FrameCb }).requestVideoFrameCallback
+    const rvfc = (v as { requestVideoFrameCallback?: FrameCb }).requestVideoFrameCallback
     if (rvfc) {
       const onFrame = () => {
         rec.newFrame = true

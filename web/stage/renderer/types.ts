@@ -4,7 +4,7 @@
 // of the renderer.
 import type { Profile } from '../../lib/mapping/profile.ts'
 import type { VisualDef, VisualParams } from '../visuals/contract.ts'
-import type { Reactive } from '../reactive/index.ts'
+import type { Reactive } from '../reactive/reactive.ts'
 import type { LinkedProgram, Target } from './gl.ts'
 import type { FxOutlines, PxSize } from './sizing.ts'
 

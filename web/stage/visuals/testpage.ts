@@ -2,7 +2,7 @@
 // (QUAD_VERT with COMMON + body + MAIN) in a WebGL 1 context of its own, and draws frames with
 // uniforms set exactly, so tests can check what a visual draws for given inputs.
 import { QUAD_VERT, fragmentSource } from './contract.ts'
-import { VISUALS, findVisual } from './index.ts'
+import { VISUALS, findVisual } from './registry.ts'
 
 export interface DrawOptions {
   id: string

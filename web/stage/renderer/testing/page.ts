@@ -8,7 +8,7 @@ import type { LayerState } from '../types.ts'
 import { burst, identify, pulse, setLive } from '../sources.ts'
 import { identityProfile, type Profile } from '../../../lib/mapping/profile.ts'
 import { clock, useManualClock } from '../../../lib/clock.ts'
-import { registerImported, VISUALS } from '../../visuals/index.ts'
+import { registerImported, VISUALS } from '../../visuals/registry.ts'
 import { twoSurfaceProfile } from './fixtures.ts'
 
 let r: Renderer

@@ -3,7 +3,7 @@
 // (which builds the piles and lets water run off the ends of a ledge); balls of light that bounce
 // off the room's edges and jump on the beat; ivy and crystals that grow along the creases. All
 // state sits in arrays made once per room, so a step allocates nothing.
-import type { Profile } from '../../lib/mapping/profile.ts'
+import type { Profile, ReactSettings } from '../../lib/mapping/profile.ts'
 import { analyseRoom, type RoomGrid } from './grid.ts'
 
 /** Reals per output point: x, y, size, r, g, b, a. */
@@ -24,14 +24,6 @@ export const REACT_TYPES: readonly { id: string; label: string }[] = [
   { id: 'sprinkles', label: 'Candy sprinkles' },
   { id: 'crystals', label: 'Glowing crystals' },
 ]
-
-/** The profile's `react` setting; every field optional. */
-export interface ReactSettings {
-  type?: string
-  amount?: number
-  speed?: number
-  hue?: number
-}
 
 /** The audio the simulation reads of the renderer's smoothed state. */
 export interface ReactAudio {
