@@ -2,7 +2,8 @@ import v8 from 'node:v8'
 import vm from 'node:vm'
 import { describe, expect, it } from 'vitest'
 import { identityProfile } from '../../lib/mapping/profile.ts'
-import { Reactive, REACT_TYPES, type ReactSettings } from './reactive.ts'
+import type { ReactSettings } from '../../lib/mapping/profile.ts'
+import { Reactive, REACT_TYPES } from './reactive.ts'
 import { boxRoom } from './testing/rooms.ts'
 
 const QUIET = { bass: 0, beat: 0 }
