@@ -137,7 +137,7 @@ function makeState(gl: WebGLRenderingContext, canvas: HTMLCanvasElement): Render
     canvas,
     quadBuf,
     meshProg: null,
-    revealGl: { program: null },
+    revealGl: null as unknown as RenderState['revealGl'], // linked below, once the state exists
     reactive: new Reactive(),
     pointBuf: gl.createBuffer()!,
     audioTex: makeTexture(gl, 64, 2, gl.LUMINANCE, audioBytes),
