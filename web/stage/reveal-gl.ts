@@ -6,6 +6,7 @@
 import { buildReveal, type RevealGeometry } from '../lib/room/reveal.ts'
 import type { Profile } from '../lib/mapping/profile.ts'
 import { linkProgram, POS_LOC, setSampling } from './renderer/gl.ts'
+import { setOutlines } from './renderer/outlines.ts'
 import { OUTLINE_DIST } from './renderer/shaders.ts'
 import { settingOr1 } from './renderer/settings.ts'
 import type { RenderState, RevealGl } from './renderer/types.ts'
@@ -177,24 +178,7 @@ export function drawReveal(gl: WebGLRenderingContext, s: RenderState, t: number)
     gl.uniform3fv(u['uCrPos[0]'], rv.creasePos)
     gl.uniform3fv(u['uCrNeg[0]'], rv.creaseNeg)
   }
-  const o = s.fxOutlines
-  const b = s.scratch.oqB
-  for (let q = 0; q < 4; q++) {
-    for (let c = 0; c < 4; c++) {
-      const n = q * 8 + ((c + 1) % 4) * 2
-      b[q * 8 + 2 * c] = o.oq[n]
-      b[q * 8 + 2 * c + 1] = o.oq[n + 1]
-    }
-  }
-  if (u['uOq[0]']) {
-    gl.uniform2fv(u['uOq[0]'], o.oq)
-    gl.uniform2fv(u['uOqB[0]'], b)
-    gl.uniform2fv(u['uOec[0]'], o.oec)
-    gl.uniform4fv(u['uOem[0]'], o.oem)
-    gl.uniform1fv(u['uOer[0]'], o.oer)
-  }
-  gl.uniform1f(u.uNq, o.nq)
-  gl.uniform1f(u.uNe, o.ne)
+  setOutlines(gl, s, prog)
   gl.activeTexture(gl.TEXTURE0)
   gl.bindTexture(gl.TEXTURE_2D, rv.snapTex ?? s.blackTex)
   gl.uniform1i(u.uSnap, 0)
@@ -209,6 +193,16 @@ export function drawReveal(gl: WebGLRenderingContext, s: RenderState, t: number)
   for (let i = 0; i < inputs.length; i++) if (inputs[i][0] !== POS_LOC) gl.disableVertexAttribArray(inputs[i][0])
 }
 
+// What the vertex stage hands on: room point, normal, edge information, camera-picture
+// coordinates, alpha and compensation gains.
+const VARYINGS = `varying vec3 vP;
+varying vec3 vN;
+varying vec3 vI;
+varying vec2 vT;
+varying float vA;
+varying vec3 vG;
+`
+
 const REVEAL_VERT = `attribute vec2 aPos;
 attribute vec3 aWorld;
 attribute vec3 aNormal;
@@ -216,13 +210,7 @@ attribute vec3 aInfo;
 attribute vec2 aTuv;
 attribute float aAlpha;
 attribute vec3 aGain;
-varying vec3 vP;
-varying vec3 vN;
-varying vec3 vI;
-varying vec2 vT;
-varying float vA;
-varying vec3 vG;
-void main() {
+` + VARYINGS + `void main() {
   vP = aWorld;
   vN = aNormal;
   vI = aInfo;
@@ -239,13 +227,7 @@ precision highp float;
 #else
 precision mediump float;
 #endif
-varying vec3 vP;
-varying vec3 vN;
-varying vec3 vI;
-varying vec2 vT;
-varying float vA;
-varying vec3 vG;
-uniform float uT;
+` + VARYINGS + `uniform float uT;
 uniform float uBright;
 uniform float uComp;
 uniform vec3 uStart;
@@ -259,13 +241,6 @@ uniform vec2 uCrA[4];
 uniform vec2 uCrB[4];
 uniform vec3 uCrPos[4];
 uniform vec3 uCrNeg[4];
-uniform vec2 uOq[16];
-uniform vec2 uOqB[16];
-uniform float uNq;
-uniform vec2 uOec[4];
-uniform vec4 uOem[4];
-uniform float uOer[4];
-uniform float uNe;
 uniform sampler2D uSnap;
 uniform float uHasSnap;
 uniform vec2 uTexel;

@@ -6,7 +6,14 @@
  * uOq, uOqB (each quad's corners and the next corner), uNq, uOec, uOem, uOer and uNe; shared by
  * the scan effects and the reveal.
  */
-export const OUTLINE_DIST = `float segDist(vec2 p, vec2 a, vec2 b) {
+export const OUTLINE_DIST = `uniform vec2 uOq[16];
+uniform vec2 uOqB[16];
+uniform float uNq;
+uniform vec2 uOec[4];
+uniform vec4 uOem[4];
+uniform float uOer[4];
+uniform float uNe;
+float segDist(vec2 p, vec2 a, vec2 b) {
   vec2 d = b - a;
   float k = clamp(dot(p - a, d) / max(dot(d, d), 1e-8), 0.0, 1.0);
   return length(p - a - d * k);
@@ -82,13 +89,6 @@ uniform float uFxTime;
 uniform float uFxHue;
 uniform float uCell;
 uniform float uIsFx;
-uniform vec2 uOq[16];
-uniform vec2 uOqB[16];
-uniform float uNq;
-uniform vec2 uOec[4];
-uniform vec4 uOem[4];
-uniform float uOer[4];
-uniform float uNe;
 uniform float uH;
 
 float S(float a, float b, float x) { float s = clamp((x - a) / (b - a), 0.0, 1.0); return s * s * (3.0 - 2.0 * s); }
