@@ -25,7 +25,7 @@ function scanned(): any {
     lat: m.lat, w: 1280, h: 720, cam: m.cam, valid: m.valid, label: model.label, surfaces: model.surfaces,
     response: null, history: [], converged: true, settle: 200, coverage: found / m.valid.length,
     white: new Uint8Array(1280 * 720), elapsed: 1000, creases: [], detail: null,
-  } as unknown as ScanResult
+  } as ScanResult
   return JSON.parse(JSON.stringify(profileFromScan(scan, { w: 1920, h: 1080 })))
 }
 

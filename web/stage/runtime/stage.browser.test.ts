@@ -232,6 +232,8 @@ describeBrowser('stage page against our server', (ctx) => {
       want.push(row)
     }
     expect(drawn).toEqual(want)
+    // Remote keys do nothing until the director handles them: the card must not promise them.
+    expect(await page.innerText('#overlay')).not.toMatch(/Remote|◀|brightness/)
   })
 
   it('waits for a network, asking info every 3 s, and draws the code once an address comes', async () => {
@@ -275,8 +277,23 @@ describeBrowser('stage page against our server', (ctx) => {
     const bare = await ctx.browser.newContext({ ignoreHTTPSErrors: true }) // no remembered key
     try {
       const p2 = await bare.newPage()
+      const asked: string[] = []
+      const said: string[] = []
+      p2.on('request', (r) => asked.push(new URL(r.url()).pathname))
+      p2.on('websocket', () => asked.push('/ws'))
+      p2.on('console', (m) => { if (m.text().includes('pairing key')) said.push(m.text()) })
+      await p2.clock.install()
       await p2.goto(`${srv.base}/stage/?clock=test`)
       await p2.waitForFunction(() => document.getElementById('url')!.textContent!.includes('pairing key'))
+      // A minute without its key: it backs off, opens no channel, and says what is wrong once.
+      const before = asked.length
+      await p2.clock.runFor(60_000)
+      await p2.waitForTimeout(200)
+      const api = asked.slice(before).filter((a) => a.startsWith('/api/'))
+      expect(asked.filter((a) => a === '/ws' || a.startsWith('/api/rt/'))).toEqual([])
+      expect(api.length).toBeLessThanOrEqual(12)
+      expect(said).toHaveLength(1)
+      expect(await p2.textContent('#url')).toContain('pairing key')
     } finally {
       await bare.close()
     }
