@@ -42,8 +42,8 @@ describe('the phone dispatcher', () => {
     onMessage({ t: 'item', key: 'nope', patch: { opacity: 0.1 }, cid: 'other' })
     expect(shell.S.profile!.items.nope).toBeUndefined()
     onMessage({ t: 'item', key: 'unified', patch: { opacity: 0.3 }, cid: 'other' })
-    onMessage({ t: 'set', patch: { name: 'Theirs', mode: '', settings: { fx: { x: 1 } } }, cid: 'other' })
-    expect([item.opacity, shell.S.profile!.name, shell.S.profile!.mode, shell.S.profile!.settings.fx]).toEqual([0.3, 'Theirs', 'unified', { x: 1 }])
+    onMessage({ t: 'set', patch: { name: 'Theirs', mode: '', settings: { fx: { type: 'sweep' } } }, cid: 'other' })
+    expect([item.opacity, shell.S.profile!.name, shell.S.profile!.mode, shell.S.profile!.settings.fx]).toEqual([0.3, 'Theirs', 'unified', { type: 'sweep' }])
   })
 
   it('shows a notice as text, cut to 300 characters', () => {

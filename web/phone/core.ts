@@ -307,7 +307,8 @@ export async function checkBuild(): Promise<void> {
 
 // ---- the dispatcher ----
 
-type Msg = PlainRecord & { t?: unknown }
+// Messages are read field by field, each checked where it is used.
+type Msg = { t?: unknown; [field: string]: any }
 
 /** The channel handler: one message from the stage or the server. */
 export function onMessage(msg: Msg): void {

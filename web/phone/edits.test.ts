@@ -58,10 +58,10 @@ describe('edit coalescing', () => {
     const { sent, q, profile, advance } = setup()
     q.sendSet(profile, { settings: { brightness: 0.5 } })
     q.sendSet(profile, { settings: { audioGain: 2 } })
-    q.sendSet(profile, { settings: { brightness: 0.7, fx: { a: 1 } } })
-    expect(profile.settings).toMatchObject({ brightness: 0.7, audioGain: 2, fx: { a: 1 } })
+    q.sendSet(profile, { settings: { brightness: 0.7, fx: { type: 'edges' } } })
+    expect(profile.settings).toMatchObject({ brightness: 0.7, audioGain: 2, fx: { type: 'edges' } })
     advance(33)
-    expect(sent).toEqual([{ t: 'set', patch: { settings: { brightness: 0.7, audioGain: 2, fx: { a: 1 } } }, cid: 'me' }])
+    expect(sent).toEqual([{ t: 'set', patch: { settings: { brightness: 0.7, audioGain: 2, fx: { type: 'edges' } } }, cid: 'me' }])
   })
 
   it('any other set sends the pending settings first, then goes at once; surfaces stay the caller\'s', () => {

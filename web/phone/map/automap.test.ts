@@ -73,7 +73,7 @@ describe('the profile after a scan', () => {
       estimateRoom: () => { throw new Error('no plane') },
       coplanarGroups: () => [first],
       separateObjects: () => { throw new Error('broken') },
-      tidyIn3d: () => ({ joined: [[2]], relief: null, objects: null }),
+      tidyIn3d: () => ({ joined: [2], relief: null, objects: null }),
     }
     const log = new DiagLog()
     const warn = vi.spyOn(console, 'warn').mockImplementation(() => {})

@@ -7,7 +7,7 @@ import { profileFromScan, mergeSurfaces } from '../../lib/mapping/fromScan.ts'
 import { matchProfiles, transferLayout } from '../../lib/mapping/recognise.ts'
 import type { Profile, Size } from '../../lib/mapping/profile.ts'
 import type { DiagLog } from '../../lib/diag.ts'
-import type { RoomSteps } from './roomsteps.ts'
+import { tidyChanged, type RoomSteps } from './roomsteps.ts'
 
 /** A stored mapping counts as this place from this score on. */
 export const RECOGNISE_SCORE = 0.75
@@ -118,7 +118,7 @@ export async function profileAfterScan(res: ScanResult, ctx: AutoMapContext): Pr
 
   try {
     const rep = steps.tidyIn3d(profile)
-    if (rep && (rep.joined.length || (rep.relief && (rep.relief.split || rep.relief.returned)) || rep.objects?.split.length)) {
+    if (rep && tidyChanged(rep)) {
       log.push('relief', { ...rep })
     }
   } catch (e) {
