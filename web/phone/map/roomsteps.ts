@@ -5,7 +5,10 @@
 // the order.
 import type { Profile } from '../../lib/mapping/profile.ts'
 import type { Model3d, ScanDepthEstimate } from '../../lib/mapping/model3d.ts'
-import { coplanarGroups, estimateRoom, separateObjects, tidyIn3d, type ObjectsReport, type TidyReport } from '../../lib/room/index.ts'
+import { estimateRoom } from '../../lib/room/estimate.ts'
+import { coplanarGroups } from '../../lib/room/coplanar.ts'
+import { separateObjects, type ObjectsReport } from '../../lib/room/objects.ts'
+import { tidyIn3d, type TidyReport } from '../../lib/room/tidy.ts'
 
 export interface RoomSteps {
   estimateRoom(profile: Profile): ScanDepthEstimate | null
