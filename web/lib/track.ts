@@ -29,6 +29,25 @@ export interface TrackStep {
   shift: [number, number]
 }
 
+/**
+ * Real milliseconds `step` spent per stage, summed over the frames it was set
+ * for, and each frame's whole time; for benchmarks (nothing is timed while unset).
+ */
+export interface TrackCost {
+  frames: number
+  contrast: number
+  blobs: number
+  match: number
+  spacing: number
+  /** per frame its whole time, in order, up to the array's length */
+  each: Float64Array
+}
+
+/** An empty cost record with room for `frames` frames. */
+export function makeTrackCost(frames = 4096): TrackCost {
+  return { frames: 0, contrast: 0, blobs: 0, match: 0, spacing: 0, each: new Float64Array(frames) }
+}
+
 /** Age of a dot never seen: neither looked for nor moved. */
 export const NEVER_SEEN = 999
 /** Oldest age a seen dot reaches. */
@@ -51,6 +70,8 @@ export class DotTracker {
   frames = 0
   blobs: BrightBlob[] = []
   claimed = new Set<number>()
+  /** where `step` records its time, when set */
+  cost: TrackCost | null = null
   private lost = false
   private seenNow: Uint8Array
   private crop = new Uint8Array(0)
@@ -101,6 +122,8 @@ export class DotTracker {
   step(frame: GrayImage): TrackStep {
     const { w, h } = this
     const n = this.ids.length
+    const cost = this.cost
+    const t0 = cost ? performance.now() : 0
     this.frames++
     // Search only around the dots, plus a margin for movement.
     let rx0 = 0
@@ -142,6 +165,7 @@ export class DotTracker {
     }
     if (this.contrast.length < rw * rh) this.contrast = new Uint8Array(rw * rh)
     const con = localContrast(img, rw, rh, Math.max(6, Math.round(1.6 * this.typical)), this.contrast)
+    const t1 = cost ? performance.now() : 0
     const blobs = detectBlobs(con, rw, rh, { minArea: 2, maxArea: Math.round((0.03 * w) ** 2), minAbs: 8 })
     for (const b of blobs) {
       b.x += rx0
@@ -153,6 +177,7 @@ export class DotTracker {
     }
     this.blobs = blobs
     this.claimed = new Set()
+    const t2 = cost ? performance.now() : 0
 
     const preds: DotPrediction[] = []
     for (let i = 0; i < n; i++) {
@@ -178,8 +203,18 @@ export class DotTracker {
       this.y[i] += sy
       if (this.age[i] < MAX_AGE) this.age[i]++
     }
+    const t3 = cost ? performance.now() : 0
     if (this.frames % 12 === 0) this.updateSpacing()
     this.lost = seen.length < Math.max(12, 0.3 * preds.length)
+    if (cost) {
+      const t4 = performance.now()
+      cost.contrast += t1 - t0
+      cost.blobs += t2 - t1
+      cost.match += t3 - t2
+      cost.spacing += t4 - t3
+      if (cost.frames < cost.each.length) cost.each[cost.frames] = t4 - t0
+      cost.frames++
+    }
     return { seen, tracked: seen.length, total: n, lost: this.lost, shift: [sx, sy] }
   }
 
