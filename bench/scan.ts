@@ -84,7 +84,7 @@ const mean = n ? each.reduce((a, b) => a + b, 0) / n : 0
 const per = (v: number) => (cost.frames ? v / cost.frames : 0).toFixed(2)
 console.log(`scan: CPU per camera frame, 1280 x 720 camera, "objects", ${res.converged ? 'converged' : 'not converged'}; budget ${BUDGET_MS} ms a tracked frame`)
 console.log(`  tracked frames  ${cost.frames}: median ${at(0.5).toFixed(2)} ms, mean ${mean.toFixed(2)} ms, p90 ${at(0.9).toFixed(2)} ms, max ${at(1).toFixed(2)} ms`)
-console.log(`    mean per frame: local contrast ${per(cost.contrast)} ms, blob detection ${per(cost.blobs)} ms, `
+console.log(`    mean per frame: local contrast and blob detection ${per(cost.blobs)} ms, `
   + `matching ${per(cost.match)} ms, spacing update ${per(cost.spacing)} ms`)
 console.log('  by stage of the scan (scan CPU per delivered camera frame):')
 for (const s of stages) {
