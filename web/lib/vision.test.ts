@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { blobAt, contrastIn, detectBlobs, findContrastBlobs, makeBlobList, makeBlobScratch, diffPos, dilate, localContrast, meanOf, noiseFloor, toGray, windowDiff, type BrightBlob, type BlobOptions } from './vision.ts'
+import { blobAt, contrastIn, detectBlobs, findContrastBlobs, makeBlobList, makeBlobScratch, diffPos, diffShifted, dilate, localContrast, meanOf, noiseFloor, toGray, windowDiff, type BrightBlob, type BlobOptions } from './vision.ts'
 
 function img(w: number, h: number, px: [number, number, number][] = []): Uint8Array {
   const a = new Uint8Array(w * h)
@@ -27,6 +27,24 @@ describe('toGray and diffPos', () => {
   it('meanOf samples every step-th pixel from index 0', () => {
     const a = new Uint8Array([7, 1, 1, 3, 1, 1, 5])
     expect(meanOf(a, 3)).toBe(5)
+  })
+})
+
+describe('diffShifted', () => {
+  /** b moved by (dx, dy), edges repeating: the copy diffShifted does without. */
+  function moved(b: Uint8Array, w: number, h: number, dx: number, dy: number): Uint8Array {
+    const out = new Uint8Array(w * h)
+    for (let y = 0; y < h; y++) {
+      for (let x = 0; x < w; x++) out[y * w + x] = b[Math.min(h - 1, Math.max(0, y - dy)) * w + Math.min(w - 1, Math.max(0, x - dx))]
+    }
+    return out
+  }
+  const w = 13, h = 7
+  const a = Uint8Array.from({ length: w * h }, (_, i) => (i * 37) % 256)
+  const b = Uint8Array.from({ length: w * h }, (_, i) => (i * 53 + 11) % 256)
+  it.each([[0, 0], [3, 1], [-2, 4], [1, -3], [-5, -6], [12, 0], [20, 2], [-20, -9]])('equals the difference with a moved copy for (%i, %i)', (dx, dy) => {
+    const out = new Uint8Array(w * h).fill(99)
+    expect(diffShifted(a, b, w, h, dx, dy, out)).toEqual(diffPos(a, moved(b, w, h, dx, dy)))
   })
 })
 

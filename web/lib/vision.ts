@@ -63,6 +63,37 @@ export function diffPos(a: GrayImage, b: GrayImage, out?: GrayImage): GrayImage 
   return d
 }
 
+/**
+ * max(0, a − b′) per pixel, where b′ is b moved by whole pixels,
+ * b′(x, y) = b(x − dx, y − dy) with its edges repeating: a difference against
+ * a frame taken before the picture moved, without a moved copy of it.
+ */
+export function diffShifted(a: GrayImage, b: GrayImage, w: number, h: number, dx: number, dy: number, out: GrayImage): GrayImage {
+  if (dx === 0 && dy === 0) return diffPos(a, b, out) // not moved
+  // Columns whose source lies inside b: no clamping there.
+  const xa = Math.min(w, Math.max(0, dx))
+  const xb = Math.max(xa, Math.min(w, w + dx))
+  for (let y = 0; y < h; y++) {
+    let sy = y - dy
+    sy = sy < 0 ? 0 : sy >= h ? h - 1 : sy
+    const so = sy * w
+    const o = y * w
+    for (let x = 0; x < xa; x++) {
+      const v = a[o + x] - b[so + Math.min(w - 1, Math.max(0, x - dx))]
+      out[o + x] = v > 0 ? v : 0
+    }
+    for (let x = xa, q = so + xa - dx; x < xb; x++, q++) {
+      const v = a[o + x] - b[q]
+      out[o + x] = v > 0 ? v : 0
+    }
+    for (let x = xb; x < w; x++) {
+      const v = a[o + x] - b[so + Math.min(w - 1, Math.max(0, x - dx))]
+      out[o + x] = v > 0 ? v : 0
+    }
+  }
+  return out
+}
+
 /** Mean of every step-th pixel from index 0. */
 export function meanOf(img: ArrayLike<number>, step = 7): number {
   let s = 0
