@@ -45,7 +45,12 @@ export function movedScene(scene: Scene, m: ProjectorMove): Scene {
 
 /** One scan of the scene: a segmented profile with labels from the true shapes, no depths. */
 export function scanOf(scene: Scene, camera: Partial<ViewCamera> = {}, opts: { noise?: number, seed?: number } = {}): Profile {
-  const { profile } = sceneProfile(scene, { camera, noise: opts.noise ?? 0.25, seed: opts.seed ?? 3, truthLabels: true, depthIn: 'none', proj: { w: 1280, h: 720 } })
+  return scanWithTruth(scene, camera, opts).profile
+}
+
+/** The same with the fixture's true depth per node (0 where the scan has no dot). */
+export function scanWithTruth(scene: Scene, camera: Partial<ViewCamera> = {}, opts: { noise?: number, seed?: number } = {}): { profile: Profile, depth: Float32Array } {
+  const { profile, map } = sceneProfile(scene, { camera, noise: opts.noise ?? 0.25, seed: opts.seed ?? 3, truthLabels: true, depthIn: 'none', proj: { w: 1280, h: 720 } })
   profile.lensGuess = { ...TRUE_GUESS }
-  return profile
+  return { profile, depth: map.depth }
 }
