@@ -104,6 +104,7 @@ export function rebaseRoom(
   const w = workingCopy(room)
   seed(room, w, pos)
   bundleAdjust(w, observationsOf(room).filter((o) => w.has[o.i] === 1), pos, geometryOf(room), { iters: 6, fixIntr: true, prior: prior(room) })
+  w.intr = room.intr!.slice() // the same lenses, exactly
   store(room, w)
   // The restarted solve set its own unit (new projector to phone is 1).
   const ratios: number[] = []

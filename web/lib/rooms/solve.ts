@@ -56,7 +56,9 @@ export function jointSolve(room: RoomModel, pos: DotList, iters: number): void {
   const w = workingCopy(room)
   seed(room, w, pos)
   const obs = observationsOf(room).filter((o) => w.has[o.i] === 1)
-  bundleAdjust(w, obs, pos, geometryOf(room), { iters, fixIntr: room.views.length < 2, prior: prior(room) })
+  const fixIntr = room.views.length < 2
+  bundleAdjust(w, obs, pos, geometryOf(room), { iters, fixIntr, prior: prior(room) })
+  if (fixIntr) w.intr = room.intr!.slice() // the solver holds them all but exactly
   store(room, w)
 }
 
