@@ -2,7 +2,9 @@
 // the single-scan depth estimate, coplanar groups (joined), object separation,
 // then the tidy-up in 3D (joining, relief, objects) on depths from several
 // viewpoints, on a full simulated scan of the room with a box (960 × 540
-// projector, 65 × 37 lattice). Median over repeated runs on fresh copies.
+// projector, 65 × 37 lattice). Median over repeated runs on fresh copies. The
+// user waits for all of it after a scan: the whole within 100 ms here, the
+// steps' own budgets with room for a loaded machine.
 import { mergeSurfaces, profileFromScan } from '../web/lib/mapping/fromScan.ts'
 import { coplanarGroups } from '../web/lib/room/coplanar.ts'
 import { estimateRoom } from '../web/lib/room/estimate.ts'
@@ -10,8 +12,8 @@ import { separateObjects } from '../web/lib/room/objects.ts'
 import { tidyIn3d } from '../web/lib/room/tidy.ts'
 import { scanRoom } from '../web/sim/testing/rooms.ts'
 import { severalViewModel } from '../test/room/truth.ts'
+import { check, finish, median } from './support/budget.ts'
 
-const BUDGET_MS = 100
 const RUNS = 21
 
 const s = await scanRoom('box')
@@ -40,8 +42,9 @@ for (let r = 0; r < RUNS; r++) {
   parts.tidy.push(t5 - t4)
   parts.all.push(t1 - t0 + t2 - t1 + t3 - t2 + t5 - t4)
 }
-const med = (a: number[]) => a.slice().sort((x, y) => x - y)[a.length >> 1]
-for (const [k, v] of Object.entries(parts)) console.log(`  ${k.padEnd(9)} ${med(v).toFixed(1)} ms`)
-const total = med(parts.all)
-console.log(`  budget ${BUDGET_MS} ms: ${total <= BUDGET_MS ? 'within' : 'OVER'}`)
-if (total > BUDGET_MS) process.exit(1)
+check('estimateRoom', median(parts.estimate), 50, 'ms', { digits: 1 })
+check('coplanarGroups, joined', median(parts.groups), 10, 'ms', { digits: 1 })
+check('separateObjects', median(parts.objects), 25, 'ms', { digits: 1 })
+check('tidyIn3d (joining, relief, objects)', median(parts.tidy), 30, 'ms', { digits: 1 })
+check('all of it', median(parts.all), 100, 'ms', { digits: 1 })
+finish('room')

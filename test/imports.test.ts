@@ -1,30 +1,13 @@
 import { describe, expect, it } from 'vitest'
-import { readdirSync, readFileSync, statSync } from 'node:fs'
-import { dirname, join, relative, resolve } from 'node:path'
+import { readFileSync } from 'node:fs'
+import { join } from 'node:path'
+import { ROOT, importsOf, rel, tsFiles } from './tree.ts'
 
 // The shape of the tree: no import loop anywhere (type-only imports count: they tie modules as
 // tightly for a reader and for the next change), and the library stands on its own.
 
-const root = join(import.meta.dirname, '..')
-
-function files(dir: string): string[] {
-  const out: string[] = []
-  for (const name of readdirSync(dir)) {
-    const p = join(dir, name)
-    if (name === 'node_modules' || name.startsWith('.')) continue
-    if (statSync(p).isDirectory()) out.push(...files(p))
-    else if (name.endsWith('.ts')) out.push(p)
-  }
-  return out
-}
-
-const rel = (p: string) => relative(root, p).split('\\').join('/')
 const graph = new Map<string, string[]>()
-for (const p of ['web', 'server', 'test', 'bench'].flatMap((d) => files(join(root, d)))) {
-  const text = readFileSync(p, 'utf8')
-  const to = [...text.matchAll(/^\s*(?:import|export)\b[^'"]*?from\s+'(\.[^']+)'/gm)].map((m) => rel(resolve(dirname(p), m[1])))
-  graph.set(rel(p), to)
-}
+for (const p of ['web', 'server', 'test', 'bench'].flatMap((d) => tsFiles(join(ROOT, d)))) graph.set(rel(p), importsOf(p, readFileSync(p, 'utf8')).map(rel))
 
 /** Every strongly connected group of more than one module (Tarjan), each sorted. */
 function loops(): string[][] {

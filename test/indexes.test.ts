@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest'
 import { readdirSync, readFileSync, statSync } from 'node:fs'
-import { dirname, join, relative, resolve } from 'node:path'
+import { join } from 'node:path'
+import { ROOT, importsOf, rel, tsFiles } from './tree.ts'
 
 // The rule for index files, everywhere in the tree:
 // - an index.ts only re-exports: it names a folder's public names and holds no code;
@@ -9,24 +10,9 @@ import { dirname, join, relative, resolve } from 'node:path'
 // - indexes are for what stands outside: the library bundle (web/lib/index.ts gathers every
 //   folder index of web/lib), tests, test pages, testing/ fixtures and benchmarks.
 
-const root = join(import.meta.dirname, '..')
-
-function files(dir: string): string[] {
-  const out: string[] = []
-  for (const name of readdirSync(dir)) {
-    const p = join(dir, name)
-    if (name === 'node_modules' || name.startsWith('.')) continue
-    if (statSync(p).isDirectory()) out.push(...files(p))
-    else if (name.endsWith('.ts')) out.push(p)
-  }
-  return out
-}
-
-const tree = [...files(join(root, 'web')), ...files(join(root, 'server'))]
-const rel = (p: string) => relative(root, p).split('\\').join('/')
+const tree = [...tsFiles(join(ROOT, 'web')), ...tsFiles(join(ROOT, 'server'))]
 const isSupport = (p: string) => /\.test\.ts$|\.testpage\.ts$|\/testing\//.test(rel(p))
-const imports = (p: string) =>
-  [...readFileSync(p, 'utf8').matchAll(/^\s*(?:import|export)\b[^'"]*?from\s+'(\.[^']+)'/gm)].map((m) => resolve(dirname(p), m[1]))
+const imports = (p: string) => importsOf(p)
 
 describe('index files', () => {
   it('only re-export', () => {
@@ -47,11 +33,11 @@ describe('index files', () => {
   })
 
   it('exist for every folder of the library, and the library index gathers them all', () => {
-    const lib = join(root, 'web', 'lib')
+    const lib = join(ROOT, 'web', 'lib')
     const folders = readdirSync(lib).filter((n) => n !== 'testing' && statSync(join(lib, n)).isDirectory())
     const gathered = imports(join(lib, 'index.ts')).map(rel)
     for (const f of folders) {
-      expect(files(join(lib, f)).map(rel), f).toContain(`web/lib/${f}/index.ts`)
+      expect(tsFiles(join(lib, f)).map(rel), f).toContain(`web/lib/${f}/index.ts`)
       expect(gathered, f).toContain(`web/lib/${f}/index.ts`)
     }
   })

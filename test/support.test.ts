@@ -1,25 +1,13 @@
 import { describe, expect, it } from 'vitest'
-import { readdirSync, readFileSync, statSync } from 'node:fs'
-import { join, relative } from 'node:path'
+import { readFileSync } from 'node:fs'
+import { join } from 'node:path'
+import { ROOT, rel, tsFiles } from './tree.ts'
 
 // Where test support lives: helpers that import vitest under test/ (only tests may use them);
 // fixtures beside the code, in testing/ folders, without vitest (tools and benchmarks use them
 // too); and every suite that needs a browser says so in its name.
 
-const root = join(import.meta.dirname, '..')
-
-function files(dir: string): string[] {
-  const out: string[] = []
-  for (const name of readdirSync(dir)) {
-    const p = join(dir, name)
-    if (name === 'node_modules' || name.startsWith('.')) continue
-    if (statSync(p).isDirectory()) out.push(...files(p))
-    else if (name.endsWith('.ts')) out.push(p)
-  }
-  return out
-}
-
-const all = ['web', 'server', 'test', 'bench'].flatMap((d) => files(join(root, d))).map((p) => ({ path: relative(root, p).split('\\').join('/'), text: readFileSync(p, 'utf8') }))
+const all = ['web', 'server', 'test', 'bench'].flatMap((d) => tsFiles(join(ROOT, d))).map((p) => ({ path: rel(p), text: readFileSync(p, 'utf8') }))
 const importsVitest = (text: string) => /from '(vitest|vitest\/[^']*)'/.test(text)
 
 describe('test support', () => {

@@ -205,7 +205,7 @@ export class Reconstruction {
 
   /** Sorts the hypotheses by cost (stable), prunes the twin when asked, and records which twin leads. */
   private rank(prune: boolean): void {
-    const order = this.hyps.map((h, q) => q).sort((p, q) => this.hyps[p].cost - this.hyps[q].cost || p - q)
+    const order = this.hyps.map((_, q) => q).sort((p, q) => this.hyps[p].cost - this.hyps[q].cost || p - q)
     this.hyps = order.map((q) => this.hyps[q])
     this.twinOf = order.map((q) => this.twinOf[q])
     if (!this.twins || !this.hyps.length) return
