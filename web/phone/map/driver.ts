@@ -57,6 +57,8 @@ export function sync(): void {
   if (map) syncCam(map.view, map.cam)
 }
 
+let fullRequest: Promise<void> | null = null
+
 /** Camera view in or out of full screen; a full redraw then puts it where it belongs. */
 export function setCamFull(on: boolean): void {
   const S = shell.S
@@ -66,9 +68,16 @@ export function setCamFull(on: boolean): void {
     // Moving the element that is full screen would end full screen: it stays where it is.
     if (map.view.box.parentElement !== doc.body) doc.body.appendChild(map.view.box)
     const req = map.view.box.requestFullscreen?.bind(map.view.box)
-    if (req && !doc.fullscreenElement) req().catch(() => {}) // refused: the view covers the page anyway
+    if (req && !doc.fullscreenElement) {
+      const p: Promise<void> = req().catch(() => {}) // refused: the view covers the page anyway
+      fullRequest = p
+      void p.then(() => { if (fullRequest === p) fullRequest = null })
+    }
   } else {
-    if (doc.fullscreenElement) doc.exitFullscreen?.().catch(() => {})
+    const leave = () => { if (doc.fullscreenElement && !shell.S.camFull) doc.exitFullscreen?.().catch(() => {}) }
+    leave()
+    // A request still under way (the camera failed at once) is left as soon as it lands.
+    void fullRequest?.then(leave)
     map.view.box.remove()
   }
   shell.ui.render()
