@@ -91,6 +91,11 @@ describeBrowser('the phone page with a camera', (ctx) => {
     expect(await page.locator('#camlens').count()).toBe(0)
     await mkdir(SHOT_DIR, { recursive: true })
     await page.screenshot({ path: join(SHOT_DIR, 'phone-camera-open.png') })
+    await page.click('#camfull')
+    await page.waitForFunction(() => document.getElementById('cambox')!.classList.contains('full'))
+    expect(await page.textContent('#main .note')).toBe('The camera is in full screen.')
+    await page.screenshot({ path: join(SHOT_DIR, 'phone-camera-full.png') })
+    await page.click('#camfull')
 
     // A camera that zooms itself, and a phone with two rear lenses and a front one.
     await page.evaluate(async () => {
@@ -136,8 +141,17 @@ describeBrowser('the phone page with a camera', (ctx) => {
     expect(await page.evaluate(() => [(window as Hook).__lqPhone.S.scan.running, document.getElementById('cambox')!.parentElement!.id])).toEqual([false, 'main'])
   })
 
-  it('shows names and notices as text, never as markup', async () => {
+  it('shows names and notices as text, never as markup; remembers open sections; blacks out', async () => {
     const page = await openPhone(false)
+    // A section the user opens stays open across page loads.
+    await page.click('#sec-scaninfo > summary')
+    expect(await page.evaluate(() => localStorage.getItem('lq.open'))).toBe('{"scaninfo":true}')
+    await page.reload()
+    await page.waitForFunction(() => (window as Hook).__lqPhone?.S.profile)
+    expect(await page.evaluate(() => (document.getElementById('sec-scaninfo') as HTMLDetailsElement).open)).toBe(true)
+    await page.click('#darkbtn')
+    await stage.waitFor((g) => g.some((m) => m.t === 'blackout' && m.on === true))
+    expect(await page.textContent('#darkbtn')).toBe('Lights on')
     await page.evaluate(() => (window as Hook).__lqPhone.open('join'))
     const rows = await page.locator('#joinlist button').allTextContents()
     expect(rows).toEqual(['<b>Wall</b> · flat · 120 dots', '<script>window.__pwned=2</script> · curved · 30 dots'])

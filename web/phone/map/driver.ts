@@ -166,7 +166,8 @@ const send = (m: { t: string; [k: string]: unknown }): boolean => shell.net.send
 export async function startScan(opts: ScanStartOptions = {}): Promise<void> {
   const S = shell.S
   if (S.scan.running) return
-  if (S.stage < 1) {
+  const proj = S.proj ?? S.profile?.proj ?? null
+  if (S.stage < 1 || !proj) {
     toast(NOT_CONNECTED)
     return
   }
@@ -185,7 +186,6 @@ export async function startScan(opts: ScanStartOptions = {}): Promise<void> {
   const locked = await cam.lock(true)
   let interrupted = false
   try {
-    const proj = S.proj ?? S.profile?.proj ?? { w: 1920, h: 1080 }
     const io = makeIo({ cam, send, waiters: shell.shownWaiters, sleep, now: () => performance.now() })
     const res = await runScan(io, {
       lat: makeLattice(proj.w, proj.h),
