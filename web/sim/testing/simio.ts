@@ -123,7 +123,9 @@ export class SimIo implements ScanIo {
   private readonly shakeBuf: Exposure
   private last: { k: number, rgb: boolean, frame: GrayImage | RgbFrame } | null = null
   /** real milliseconds spent making frames (pictures, mixing, read-out) */
-  private filmMs = 0
+  /** real milliseconds spent metering, drawing and filming, each moment counted once */
+  private simMs = 0
+  private simDepth = 0
 
   constructor(readonly scene: Scene, opts: SimIoOptions = {}) {
     const seed = opts.seed ?? 1
@@ -236,7 +238,21 @@ export class SimIo implements ScanIo {
 
   /** Real milliseconds the simulator spent making pictures and frames. */
   get cpuMs(): number {
-    return this.filmMs + this.pictures.cpuMs
+    return this.simMs
+  }
+
+  /** Runs f and counts its real time as the simulator's; a call nested in another counts once. */
+  private timed<T>(f: () => T): T {
+    if (this.simDepth++ > 0) {
+      try { return f() } finally { this.simDepth-- }
+    }
+    const t0 = performance.now()
+    try {
+      return f()
+    } finally {
+      this.simDepth--
+      this.simMs += performance.now() - t0
+    }
   }
 
   private async next(rgb: boolean): Promise<GrayImage | RgbFrame> {
@@ -345,6 +361,10 @@ export class SimIo implements ScanIo {
    * frame sees.
    */
   private gainOf(k: number): number {
+    return this.timed(() => this.meter(k))
+  }
+
+  private meter(k: number): number {
     if (!this.o.autoExposure) return this.o.gain
     if (this.gains.length === 0) this.gains.push(this.o.gain)
     const now = this.clock.now()
@@ -368,6 +388,10 @@ export class SimIo implements ScanIo {
 
   /** Makes frame k (grey, or colour), logs it and remembers it for `frameInfo`. */
   private film(k: number, rgb: boolean): GrayImage | RgbFrame {
+    return this.timed(() => this.filmFrame(k, rgb))
+  }
+
+  private filmFrame(k: number, rgb: boolean): GrayImage | RgbFrame {
     const last = this.last
     if (last && last.k === k && last.rgb === rgb) {
       // The same frame asked for twice: a copy, so a caller that edits its frame cannot change the next.
@@ -376,7 +400,6 @@ export class SimIo implements ScanIo {
       this.info.set(copy, this.info.get(f)!)
       return copy
     }
-    const t0 = performance.now()
     const rec = this.frameAt(k)
     const parts = this.parts(rec.mix)
     const ch = this.pictures.channels
@@ -398,7 +421,6 @@ export class SimIo implements ScanIo {
     this.frames.push(rec)
     this.info.set(frame, rec)
     this.last = { k, rgb, frame }
-    this.filmMs += performance.now() - t0
     return frame
   }
 }

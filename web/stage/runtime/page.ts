@@ -75,7 +75,8 @@ export interface StageHooks {
     runProbe(): Promise<PlainRecord | null>
     probing(): boolean
   }
-  /** Remote-control and keyboard keys. */
+  /** Remote-control and keyboard keys. The pairing card's remote hint (#remote) stays hidden
+   *  until the part that handles the keys installs itself and shows it. */
   keys: {
     press(ev: KeyboardEvent): void
   }
