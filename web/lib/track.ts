@@ -38,6 +38,8 @@ export interface TrackStep {
  * for, and each frame's whole time; for benchmarks (nothing is timed while unset).
  */
 export interface TrackCost {
+  /** the clock read, ms: performance.now, or a CPU-time clock where other work shares the machine */
+  clock: () => number
   frames: number
   /** local contrast and blob detection, one pass */
   blobs: number
@@ -48,8 +50,8 @@ export interface TrackCost {
 }
 
 /** An empty cost record with room for `frames` frames. */
-export function makeTrackCost(frames = 4096): TrackCost {
-  return { frames: 0, blobs: 0, match: 0, spacing: 0, each: new Float64Array(frames) }
+export function makeTrackCost(frames = 4096, clock: () => number = () => performance.now()): TrackCost {
+  return { clock, frames: 0, blobs: 0, match: 0, spacing: 0, each: new Float64Array(frames) }
 }
 
 /** Age of a dot never seen: neither looked for nor moved. */
@@ -205,7 +207,7 @@ export class DotTracker {
   step(frame: GrayImage): TrackStep {
     const n = this.ids.length
     const cost = this.cost
-    const t0 = cost ? performance.now() : 0
+    const t0 = cost ? cost.clock() : 0
     this.frames++
     this.blobRecords = null
     this.claimedSet = null
@@ -217,17 +219,17 @@ export class DotTracker {
     const nb = found.n
     if (this.taken.length < nb) this.taken = new Uint8Array(Math.max(nb, 2 * this.taken.length))
     this.taken.fill(0, 0, nb)
-    const t1 = cost ? performance.now() : 0
+    const t1 = cost ? cost.clock() : 0
 
     const np = this.match()
-    const t2 = cost ? performance.now() : 0
+    const t2 = cost ? cost.clock() : 0
     if (this.frames % SPACING_EVERY === 0) this.updateSpacing()
     const res = this.result
     this.lost = res.tracked < Math.max(LOST_MIN, LOST_SHARE * np)
     res.total = n
     res.lost = this.lost
     if (cost) {
-      const t3 = performance.now()
+      const t3 = cost.clock()
       cost.blobs += t1 - t0
       cost.match += t2 - t1
       cost.spacing += t3 - t2
