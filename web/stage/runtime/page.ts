@@ -75,8 +75,7 @@ export interface StageHooks {
     runProbe(): Promise<PlainRecord | null>
     probing(): boolean
   }
-  /** Remote-control and keyboard keys. The pairing card's remote hint (#remote) stays hidden
-   *  until the part that handles the keys installs itself and shows it. */
+  /** Remote-control and keyboard keys (the pairing card's hint #remote tells what they do). */
   keys: {
     press(ev: KeyboardEvent): void
   }
