@@ -1,7 +1,7 @@
 // Joins the director, the soundscapes and the show player to the stage page: fills their hooks
 // and takes the `scene`, `show` and `blackout` messages.
 import { clock } from '../../lib/clock.ts'
-import type { SceneMsg, ShowMsg } from '../../lib/messages.ts'
+import type { BlackoutMsg, SceneMsg, ShowMsg } from '../../lib/messages.ts'
 import { findShow, showProblem, type Show } from '../../lib/show.ts'
 import { Ambience } from '../ambience/ambience.ts'
 import { SOUNDS } from '../ambience/sounds.ts'
@@ -33,6 +33,7 @@ export function installDirector(page: StagePage): Director {
     direct: () => direct(page, d),
     beat: () => void d.beatCount++,
     blackout: () => d.blackout,
+    message: (msg) => directorMessage(page, d, msg),
   }
   h.sound = {
     update: () => updateSound(page, d),
@@ -43,34 +44,23 @@ export function installDirector(page: StagePage): Director {
     tick: () => shows.tick(),
     playing: () => shows.playing,
     live: (frame) => liveShow(page, d, frame),
+    message: (msg) => onShow(page, d, msg),
   }
   h.keys = { press: (ev) => onKey(page, d, ev) }
-  const others = h.message
-  h.message = (msg) => directorMessage(page, d, msg) || others(msg)
   return d
 }
 
-/** The director's messages; false for kinds it does not take. */
-function directorMessage(page: StagePage, d: Director, msg: Record<string, unknown>): boolean {
-  switch (msg.t) {
-    case 'scene': {
-      const m = msg as unknown as SceneMsg
-      wake(page, d)
-      d.scheduledOff = false
-      setBlackout(page, d, false)
-      const fade = typeof m.fade === 'number' && Number.isFinite(m.fade) && m.fade >= 0 ? m.fade : undefined
-      applyScene(page, d, typeof m.id === 'string' ? m.id : m.name, fade)
-      return true
-    }
-    case 'blackout':
-      d.scheduledOff = msg.on === true
-      setBlackout(page, d, msg.on === true)
-      return true
-    case 'show':
-      onShow(page, d, msg as unknown as ShowMsg)
-      return true
+/** `scene` (activity: ends any blackout, then switches) and `blackout` (held against activity). */
+function directorMessage(page: StagePage, d: Director, m: SceneMsg | BlackoutMsg): void {
+  if (m.t === 'blackout') {
+    d.scheduledOff = m.on === true
+    return setBlackout(page, d, m.on === true)
   }
-  return false
+  wake(page, d)
+  d.scheduledOff = false
+  setBlackout(page, d, false)
+  const fade = typeof m.fade === 'number' && Number.isFinite(m.fade) && m.fade >= 0 ? m.fade : undefined
+  applyScene(page, d, typeof m.id === 'string' ? m.id : m.name, fade)
 }
 
 function onShow(page: StagePage, d: Director, m: ShowMsg): void {
