@@ -38,6 +38,8 @@ export interface TrackStep {
  * for, and each frame's whole time; for benchmarks (nothing is timed while unset).
  */
 export interface TrackCost {
+  /** the clock read, ms: performance.now, or a CPU-time clock where other work shares the machine */
+  clock: () => number
   frames: number
   /** local contrast and blob detection, one pass */
   blobs: number
@@ -48,8 +50,8 @@ export interface TrackCost {
 }
 
 /** An empty cost record with room for `frames` frames. */
-export function makeTrackCost(frames = 4096): TrackCost {
-  return { frames: 0, blobs: 0, match: 0, spacing: 0, each: new Float64Array(frames) }
+export function makeTrackCost(frames = 4096, clock: () => number = () => performance.now()): TrackCost {
+  return { clock, frames: 0, blobs: 0, match: 0, spacing: 0, each: new Float64Array(frames) }
 }
 
 /** Age of a dot never seen: neither looked for nor moved. */
@@ -106,6 +108,8 @@ export class DotTracker {
   private lost = false
   private seenNow: Uint8Array
   private readonly scratch = makeBlobScratch()
+  /** the step's search region [x0, y0, x1, y1) */
+  private readonly box = new Int32Array(4)
   private readonly blobOptions: BlobOptions
   private readonly gaps = makeGapScratch()
   // Per dot: the dots looked for (as predictions), their first shift offsets and pairings.
@@ -205,29 +209,31 @@ export class DotTracker {
   step(frame: GrayImage): TrackStep {
     const n = this.ids.length
     const cost = this.cost
-    const t0 = cost ? performance.now() : 0
+    const t0 = cost ? cost.clock() : 0
     this.frames++
     this.blobRecords = null
     this.claimedSet = null
 
     // Blobs of the local contrast over the region around the dots, read in place from the frame.
-    const [rx0, ry0, rx1, ry1] = this.region()
+    this.region()
+    const box = this.box
+    const rx0 = box[0], ry0 = box[1], rx1 = box[2], ry1 = box[3]
     const r = Math.max(CONTRAST_MIN_PX, Math.round(CONTRAST_RADII * this.typical))
     const found = findContrastBlobs(frame, this.w, rx0, ry0, rx1 - rx0, ry1 - ry0, r, this.blobOptions, this.scratch, this.found)
     const nb = found.n
     if (this.taken.length < nb) this.taken = new Uint8Array(Math.max(nb, 2 * this.taken.length))
     this.taken.fill(0, 0, nb)
-    const t1 = cost ? performance.now() : 0
+    const t1 = cost ? cost.clock() : 0
 
     const np = this.match()
-    const t2 = cost ? performance.now() : 0
+    const t2 = cost ? cost.clock() : 0
     if (this.frames % SPACING_EVERY === 0) this.updateSpacing()
     const res = this.result
     this.lost = res.tracked < Math.max(LOST_MIN, LOST_SHARE * np)
     res.total = n
     res.lost = this.lost
     if (cost) {
-      const t3 = performance.now()
+      const t3 = cost.clock()
       cost.blobs += t1 - t0
       cost.match += t2 - t1
       cost.spacing += t3 - t2
@@ -273,10 +279,14 @@ export class DotTracker {
     return out
   }
 
-  /** The search region [x0, y0, x1, y1): around the dots looked for, plus a margin; the frame after a lost step. */
-  private region(): [number, number, number, number] {
-    const { w, h } = this
-    if (this.lost) return [0, 0, w, h]
+  /** The search region [x0, y0, x1, y1) into `box`: around the dots looked for, plus a margin; the frame after a lost step. */
+  private region(): void {
+    const { w, h, box } = this
+    box[0] = 0
+    box[1] = 0
+    box[2] = w
+    box[3] = h
+    if (this.lost) return // the whole frame
     let minX = Infinity
     let minY = Infinity
     let maxX = -Infinity
@@ -293,7 +303,11 @@ export class DotTracker {
     const by0 = Math.max(0, Math.floor(minY - m))
     const bx1 = Math.min(w, Math.ceil(maxX + m) + 1)
     const by1 = Math.min(h, Math.ceil(maxY + m) + 1)
-    return bx1 > bx0 && by1 > by0 ? [bx0, by0, bx1, by1] : [0, 0, w, h]
+    if (!(bx1 > bx0 && by1 > by0)) return // no dot to go by: the whole frame
+    box[0] = bx0
+    box[1] = by0
+    box[2] = bx1
+    box[3] = by1
   }
 
   /**

@@ -363,6 +363,22 @@ describe('localContrast', () => {
   })
 })
 
+describe('the blob detector\'s buffers', () => {
+  it('grow to what the frames need: candidates and stack to the bright pixels, not the frame', () => {
+    const w = 640, h = 480
+    const a = new Uint8Array(w * h)
+    for (const [cx, cy] of [[100, 100], [300, 200], [500, 400]]) {
+      for (let y = cy - 3; y <= cy + 3; y++) for (let x = cx - 3; x <= cx + 3; x++) a[y * w + x] = 200
+    }
+    const sc = makeBlobScratch()
+    expect(detectBlobs(a, w, h, {}, sc)).toHaveLength(3)
+    expect(sc.cand.length).toBeLessThan((w * h) / 16)
+    expect(sc.stack.length).toBeLessThanOrEqual(sc.cand.length)
+    // The frame's 32-bit view is kept in the caller's scratch, not in the module.
+    expect(sc.words.buffer).toBe(a.buffer)
+  })
+})
+
 describe('findContrastBlobs', () => {
   /** A frame of soft dots of several brightnesses over a sloping, noisy background. */
   function scene(w: number, h: number, seed: number): Uint8Array {

@@ -285,8 +285,8 @@ export function findContrastBlobs(
   }
   r = Math.max(0, Math.round(r))
   const minAbs = opts.minAbs ?? 6
-  // A pixel below minAbs is below any base.
-  const keep = Math.max(0, Math.ceil(minAbs))
+  // A pixel below minAbs is below any base (which is never under 4).
+  const keep = Math.max(1, Math.ceil(minAbs))
   if (sc.contrast.length < n) sc.contrast = new Uint8Array(n)
   if (sc.state.length < n) sc.state = new Uint8Array(n)
   sc.state.fill(0, 0, n)
@@ -332,7 +332,7 @@ export function findContrastBlobs(
         toSample = 5
       }
       toSample--
-      if (d < least || d <= 0) continue
+      if (d < least) continue
       con[dst + x] = ((d + 0.5) * inv) | 0
       cand[nc++] = dst + x
     }
@@ -388,10 +388,11 @@ function blobsOf(
   for (let x = 0; x < w; x++) colTile[x] = (x / tile) | 0
   for (let y = 0; y < h; y++) rowTile[y] = (y / tile) | 0
   tmax.fill(0, 0, nt)
-  for (let c = 0; c < nc; c++) {
+  // The candidates come row by row: their rows follow without a division each.
+  for (let c = 0, y = 0, rowEnd = w; c < nc; c++) {
     const q = cand[c]
-    const y = (q / w) | 0
-    const t = rowTile[y] * tw + colTile[q - y * w]
+    while (q >= rowEnd) { y++; rowEnd += w }
+    const t = rowTile[y] * tw + colTile[q - (rowEnd - w)]
     if (img[q] > tmax[t]) tmax[t] = img[q]
   }
   // Each tile's threshold: the base, or a fraction of the brightest tile around it.
@@ -410,10 +411,10 @@ function blobsOf(
 
   // Mark the candidates that reach their own tile's threshold: a flood fill
   // then tests a neighbour with one byte.
-  for (let c = 0; c < nc; c++) {
+  for (let c = 0, y = 0, rowEnd = w; c < nc; c++) {
     const p = cand[c]
-    const y = (p / w) | 0
-    if (img[p] >= thr[rowTile[y] * tw + colTile[p - y * w]]) state[p] = 1
+    while (p >= rowEnd) { y++; rowEnd += w }
+    if (img[p] >= thr[rowTile[y] * tw + colTile[p - (rowEnd - w)]]) state[p] = 1
   }
   // Every pixel goes on the stack at most once, and only a candidate.
   if (sc.stack.length < nc) sc.stack = new Int32Array(Math.max(nc, 2 * sc.stack.length))

@@ -43,6 +43,8 @@ export interface SimIoOptions {
   seed?: number
   /** simulated ms charged per real ms the caller computes between calls (0: free) */
   costFactor?: number
+  /** the clock `cpuMs` is read on, ms (performance.now; a benchmark may pass a CPU-time clock) */
+  cpuClock?: () => number
   /** projector picture size (960 × 540) */
   pw?: number
   ph?: number
@@ -103,7 +105,7 @@ export class SimIo implements ScanIo {
   readonly frames: FrameRecord[] = []
   readonly clock: VirtualClock
 
-  private readonly o: Required<Omit<SimIoOptions, 'phase' | 'initial' | 'costFactor'>>
+  private readonly o: Required<Omit<SimIoOptions, 'phase' | 'initial' | 'costFactor' | 'cpuClock'>>
   private readonly phase: number
   private readonly pictures: PictureCache
   private readonly initial: PatternRequest
@@ -125,6 +127,7 @@ export class SimIo implements ScanIo {
   /** real milliseconds spent making frames (pictures, mixing, read-out) */
   /** real milliseconds spent metering, drawing and filming, each moment counted once */
   private simMs = 0
+  private readonly cpuClock: () => number
   private simDepth = 0
 
   constructor(readonly scene: Scene, opts: SimIoOptions = {}) {
@@ -156,6 +159,7 @@ export class SimIo implements ScanIo {
     this.noiseRand = rng(seed * 4 + 3)
     this.phase = opts.phase ?? rng(seed * 4 + 4)() * this.o.frameMs
     this.clock = new VirtualClock(opts.costFactor ?? 0)
+    this.cpuClock = opts.cpuClock ?? (() => performance.now())
     this.w = scene.camW
     this.h = scene.camH
     this.settle = this.o.settle
@@ -246,12 +250,12 @@ export class SimIo implements ScanIo {
     if (this.simDepth++ > 0) {
       try { return f() } finally { this.simDepth-- }
     }
-    const t0 = performance.now()
+    const t0 = this.cpuClock()
     try {
       return f()
     } finally {
       this.simDepth--
-      this.simMs += performance.now() - t0
+      this.simMs += this.cpuClock() - t0
     }
   }
 
