@@ -15,7 +15,7 @@ import { identifyRoom } from '../web/lib/rooms/identify.ts'
 import { livingRoom, movedScene, scanOf } from '../web/lib/rooms/testing/scans.ts'
 import type { Scene } from '../web/lib/testing/nodemaps.ts'
 import { WalkSession } from '../web/lib/walk/session.ts'
-import { filmWalk } from '../web/lib/walk/testing/film.ts'
+import { filmWalk } from '../test/walk/film.ts'
 import { check, finish, median } from './support/budget.ts'
 
 const BUDGET_IDENTIFY_MS = 15000
