@@ -99,8 +99,8 @@ export const SCENES: Record<string, SceneDef> = {
   column: {
     name: 'Wall with a round column',
     rects: () => [mainWall()],
-    // 0.4 m across, its back 0.3 m off the wall, reaching from the floor past the picture's top.
-    columns: () => [{ c: [0.3, -1, 2.5], r: 0.2, h: 4, albedo: 0.9 }],
+    // 0.4 m across, its back 0.5 m off the wall, reaching from the floor past the picture's top.
+    columns: () => [{ c: [0.25, -1, 2.3], r: 0.2, h: 4, albedo: 0.9 }],
     projector: { pos: [0.1, 1.0, 0], target: [0.1, 1.05, 3] },
     camera: { pos: [-0.35, 1.25, -0.5], target: [0.1, 1.05, 3] },
   },
