@@ -2,7 +2,8 @@
 // so it must keep up with 30 frames a second with room to spare; the virtual
 // room's table build runs once per camera position in a playground worker, and
 // its render once per virtual camera frame (every 33 ms).
-import { IDENT, matchBlobs, type DotPrediction } from '../web/lib/calibrate/match.ts'
+import { IDENT } from '../web/lib/geom.ts'
+import { matchBlobs, type DotPrediction } from '../web/lib/match.ts'
 import { DotTracker } from '../web/lib/track.ts'
 import { detectBlobs, localContrast } from '../web/lib/vision.ts'
 import { drawPattern } from '../web/sim/scene/pattern.ts'

@@ -70,7 +70,8 @@ export function readBody(req: IncomingMessage, limit: number, timeoutMs: number)
   })
 }
 
-const utf8 = new TextDecoder('utf-8', { fatal: true })
+// ignoreBOM keeps a leading byte-order mark in the text, so JSON.parse refuses it as clients would.
+const utf8 = new TextDecoder('utf-8', { fatal: true, ignoreBOM: true })
 
 /** The body as JSON text; 400 when it is not valid UTF-8 JSON. Returns the text and its value. */
 export function parseJsonBody(body: Buffer): { text: string; value: unknown } {

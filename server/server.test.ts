@@ -198,9 +198,12 @@ describe('store', () => {
 
   it('keeps the old document when a PUT is not JSON or too large', async () => {
     await api('store/state', { method: 'PUT', body: '{"v":1}' })
-    for (const body of ['{"v":', 'hello', '', Buffer.from([0x7b, 0xff, 0x7d])]) {
-      const r = await api('store/state', { method: 'PUT', body })
-      expect(r.status).toBe(400)
+    // A leading byte-order mark is text JSON.parse refuses: stored, it would reach clients unreadable.
+    const bom = [['\uFEFF{}', 'application/json'], ['\uFEFF{"v":2}', 'text/plain'], [Buffer.from([0xef, 0xbb, 0xbf, 0x7b, 0x7d]), '']] as const
+    const bodies = [['{"v":', ''], ['hello', ''], ['', ''], [Buffer.from([0x7b, 0xff, 0x7d]), ''], ...bom] as const
+    for (const [body, type] of bodies) {
+      const r = await api('store/state', { method: 'PUT', body, headers: type ? { 'Content-Type': type } : {} })
+      expect(r.status, String(body)).toBe(400)
       expect(r.json().error).toMatch(/JSON|UTF-8/)
     }
     const big = await api('store/state', { method: 'PUT', body: '{}', headers: { 'Content-Length': String(200 * 1024 * 1024) } }).catch(() => null)

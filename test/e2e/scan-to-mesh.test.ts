@@ -2,7 +2,7 @@
 // of it, the stage's profile check, the warp meshes, and where the meshes put
 // each layer's content, judged against the room's ground truth.
 import { describe, expect, it } from 'vitest'
-import { objectOf, scanRoom, surfaceObjects, type RoomScan } from '../../web/lib/calibrate/testing/rooms.ts'
+import { objectOf, scanRoom, surfaceObjects, type RoomScan } from '../../web/sim/testing/rooms.ts'
 import { runScan } from '../../web/lib/calibrate/scan.ts'
 import { Scene, viewRay } from '../../web/sim/scene/index.ts'
 import { SimIo } from '../../web/sim/testing/simio.ts'
@@ -11,7 +11,7 @@ import { mergeSurfaces, profileFromScan } from '../../web/lib/mapping/fromScan.t
 import { buildMesh } from '../../web/lib/mapping/mesh.ts'
 import { itemTransform } from '../../web/lib/mapping/transform.ts'
 import type { Profile } from '../../web/lib/mapping/profile.ts'
-import { profileProblem } from '../../web/stage/stage/validate.ts'
+import { profileProblem } from '../../web/stage/runtime/validate.ts'
 import { covers, projectorView, samplesAt } from './meshview.ts'
 
 /** Camera pixel offsets around a point: its view there must show one face. */

@@ -1,5 +1,12 @@
 import { describe, expect, it } from 'vitest'
-import { applyH, fitHomography, invertH, median, mulH, ransacHomography, rng, solve, squareToQuad } from './geom.ts'
+import { applyA, applyH, fitAffine, fitHomography, invertA, invertH, median, mulA, mulH, ransacHomography, rng, solve, squareToQuad, type AffineMap } from './geom.ts'
+
+/** A cols × rows grid of points 40 px apart from (50, 50). */
+function grid40(cols: number, rows: number): [number, number][] {
+  const out: [number, number][] = []
+  for (let j = 0; j < rows; j++) for (let i = 0; i < cols; i++) out.push([50 + 40 * i, 50 + 40 * j])
+  return out
+}
 
 const H0 = [1.2, 0.1, 30, -0.05, 0.9, 12, 0.0004, -0.0002, 1]
 
@@ -226,5 +233,41 @@ describe('rng and median', () => {
     const t = new Float32Array([5, 1, 4])
     expect(median(t)).toBe(4)
     expect(Array.from(t)).toEqual([5, 1, 4])
+  })
+})
+
+describe('affine maps', () => {
+  const A: AffineMap = [1.02, 0.01, 4, -0.02, 0.99, -3]
+  const B: AffineMap = [0.97, 0.03, -7, 0.01, 1.04, 2]
+
+  it('composes "B, then A" and inverts', () => {
+    const p = applyA(mulA(A, B), 30, 70)
+    const q = applyA(A, ...applyA(B, 30, 70))
+    expect(p[0]).toBeCloseTo(q[0], 10)
+    expect(p[1]).toBeCloseTo(q[1], 10)
+    const back = applyA(invertA(A), ...applyA(A, 123, -45))
+    expect(back[0]).toBeCloseTo(123, 10)
+    expect(back[1]).toBeCloseTo(-45, 10)
+  })
+
+  it('fitAffine recovers a map from well-spread points', () => {
+    const src = grid40(5, 4)
+    const T = fitAffine(src, src.map(([x, y]) => applyA(A, x, y)))!
+    T.forEach((v, i) => expect(v).toBeCloseTo(A[i], 9))
+  })
+
+  it.each([
+    ['points on one line', grid40(8, 1).map(([x], i) => [x, 2 * x + i * 0] as [number, number])],
+    ['spread under 30 px down', grid40(6, 2).map(([x, y]) => [x, 50 + (y - 50) / 2] as [number, number])],
+    ['spread under 30 px across', grid40(2, 6).map(([x, y]) => [50 + (x - 50) / 2, y] as [number, number])],
+  ])('strict fitAffine refuses %s', (_, src) => {
+    expect(fitAffine(src, src)).toBeNull()
+  })
+
+  it('a non-strict fit takes a few close points', () => {
+    const src: [number, number][] = [[0, 0], [3, 0], [0, 4], [3, 4], [1, 2]]
+    const T = fitAffine(src, src.map(([x, y]) => applyA(A, x, y)), false)!
+    T.forEach((v, i) => expect(v).toBeCloseTo(A[i], 9))
+    expect(fitAffine(src.slice(0, 1).concat(src.slice(0, 1)), src.slice(0, 2), false)).toBeNull() // coincident
   })
 })

@@ -1,6 +1,7 @@
-// Geometry kernel: small dense solves, homographies, a reproducible random
-// stream and medians. Everything here is synchronous and stateless; degenerate
-// input gives null (never an exception) and callers fall back.
+// Geometry kernel: small dense solves, the plane's maps (homographies and
+// affine maps), a reproducible random stream and medians. Everything here is
+// synchronous and stateless; degenerate input gives null (never an exception)
+// and callers fall back.
 
 /** A 3 × 3 projective map, row-major [h0 … h8]; fitted maps have h8 = 1. */
 export type Homography = number[]
@@ -17,6 +18,11 @@ export const IDENTITY_H: readonly number[] = Object.freeze([1, 0, 0, 0, 1, 0, 0,
 export function identityH(): Homography {
   return [1, 0, 0, 0, 1, 0, 0, 0, 1]
 }
+
+/** [a, b, c, d, e, f]: (x, y) → (a·x + b·y + c, d·x + e·y + f). */
+export type AffineMap = number[]
+
+export const IDENT: AffineMap = [1, 0, 0, 0, 1, 0]
 
 /**
  * Solve A·x = b (A n × n, flat row-major) by Gaussian elimination with partial
@@ -264,6 +270,83 @@ function inliersOf(H: Homography, sx: NumArray, sy: NumArray, dx: NumArray, dy: 
     if (ex * ex + ey * ey < thr2) out.push(k)
   }
   return out
+}
+
+export function applyA(T: AffineMap, x: number, y: number): [number, number] {
+  return [T[0] * x + T[1] * y + T[2], T[3] * x + T[4] * y + T[5]]
+}
+
+/** The map "B, then A". */
+export function mulA(A: AffineMap, B: AffineMap): AffineMap {
+  return [
+    A[0] * B[0] + A[1] * B[3],
+    A[0] * B[1] + A[1] * B[4],
+    A[0] * B[2] + A[1] * B[5] + A[2],
+    A[3] * B[0] + A[4] * B[3],
+    A[3] * B[1] + A[4] * B[4],
+    A[3] * B[2] + A[4] * B[5] + A[5],
+  ]
+}
+
+/** Inverse of a map whose linear part stays near the identity (what `register` makes). */
+export function invertA(T: AffineMap): AffineMap {
+  const [a, b, c, d, e, f] = T
+  const det = a * e - b * d
+  const ia = e / det
+  const ib = -b / det
+  const id = -d / det
+  const ie = a / det
+  return [ia, ib, -(ia * c + ib * f), id, ie, -(id * c + ie * f)]
+}
+
+/**
+ * Least-squares affine map from src to dst. Strict fits insist on sources
+ * spread at least 30 units each way and not close to one line.
+ */
+export function fitAffine(src: ArrayLike<number>[], dst: ArrayLike<number>[], strict = true): AffineMap | null {
+  const n = src.length
+  if (n === 0 || dst.length < n) return null // nothing to fit
+  let mx = 0
+  let my = 0
+  for (let i = 0; i < n; i++) {
+    mx += src[i][0]
+    my += src[i][1]
+  }
+  mx /= n
+  my /= n
+  let sxx = 0
+  let sxy = 0
+  let syy = 0
+  let sxX = 0
+  let syX = 0
+  let sX = 0
+  let sxY = 0
+  let syY = 0
+  let sY = 0
+  for (let i = 0; i < n; i++) {
+    const x = src[i][0] - mx
+    const y = src[i][1] - my
+    const X = dst[i][0]
+    const Y = dst[i][1]
+    sxx += x * x
+    sxy += x * y
+    syy += y * y
+    sxX += x * X
+    syX += y * X
+    sX += X
+    sxY += x * Y
+    syY += y * Y
+    sY += Y
+  }
+  if (strict) {
+    if (sxx / n < 900 || syy / n < 900) return null // spread too little
+    if (sxx * syy - sxy * sxy < 0.2 * sxx * syy) return null // close to one line
+  }
+  const p = solve([sxx, sxy, 0, sxy, syy, 0, 0, 0, n], [sxX, syX, sX], 3)
+  if (!p) return null // singular
+  const q = solve([sxx, sxy, 0, sxy, syy, 0, 0, 0, n], [sxY, syY, sY], 3)
+  if (!q) return null // singular
+  return [p[0], p[1], p[2] - p[0] * mx - p[1] * my, q[0], q[1], q[2] - q[0] * mx - q[1] * my]
 }
 
 /** Median averaging the two middle values for an even count; 0 for no values. The input is unchanged. */

@@ -117,7 +117,7 @@ describe('api', () => {
     [404, '{"error":""}', 'Request failed (404)'],
     [502, '<html>', 'Request failed (502)'],
   ])('status %i with %j fails with %j', async (status, body, message) => {
-    const err = await reply(status, body).catch((e) => e)
+    const err = (await reply(status, body).catch((e) => e)) as ApiError
     expect(err).toBeInstanceOf(ApiError)
     expect(err.message).toBe(message)
     expect(err.status).toBe(status)
@@ -133,7 +133,7 @@ describe('api', () => {
     const p = api('info')
     await flushAsync()
     calls[0].reject(new TypeError('Failed to fetch'))
-    const err = await p.catch((e) => e)
+    const err = (await p.catch((e) => e)) as TypeError & { status?: number }
     expect(err).toBeInstanceOf(TypeError)
     expect(err.status).toBeUndefined()
   })
@@ -273,5 +273,45 @@ describe('connect over long polling', () => {
     expect(posts()).toHaveLength(3)
     ch.close()
     poll.resolve(200, '[]')
+  })
+})
+
+describe('a message handler that throws', () => {
+  // One bad message must not end delivery: every later one still arrives, and the failure is
+  // reported where the diagnostics log captures it.
+  const handler = (got: unknown[]) => (m: { t: string }) => {
+    if (m.t === 'boom') throw new Error('handler failed')
+    got.push(m.t)
+  }
+
+  it('over long polling: later messages in the batch and in later polls still arrive', async () => {
+    setPage('', '?transport=poll')
+    const errors = vi.spyOn(console, 'error').mockImplementation(() => {})
+    const got: unknown[] = []
+    const ch = connect('stage', handler(got))
+    await flushAsync()
+    calls[0].resolve(200, '[{"t":"a"},{"t":"boom"},{"t":"b"}]')
+    await flushAsync()
+    expect(calls.filter((c) => c.url.includes('rt/poll'))).toHaveLength(2) // still polling
+    calls[1].resolve(200, '[{"t":"c"}]')
+    await flushAsync()
+    expect(got).toEqual(['a', 'b', 'c'])
+    expect(ch.ready).toBe(true)
+    expect(errors).toHaveBeenCalledTimes(1)
+    ch.close()
+    errors.mockRestore()
+  })
+
+  it('over a socket: later frames still arrive', () => {
+    const errors = vi.spyOn(console, 'error').mockImplementation(() => {})
+    const got: unknown[] = []
+    const ch = connect('stage', handler(got))
+    const ws = FakeSocket.made[0]
+    ws.open()
+    for (const t of ['a', 'boom', 'b']) expect(() => ws.frame(JSON.stringify({ t }))).not.toThrow()
+    expect(got).toEqual(['a', 'b'])
+    expect(errors).toHaveBeenCalledTimes(1)
+    ch.close()
+    errors.mockRestore()
   })
 })

@@ -61,7 +61,7 @@ export function pairingKey(): string {
 }
 
 /** One REST call to /api/PATH with the key header; the parsed JSON reply, or null. */
-export async function api<T = any>(path: string, options: ApiOptions = {}): Promise<T | null> {
+export async function api<T = unknown>(path: string, options: ApiOptions = {}): Promise<T | null> {
   const headers: Record<string, string> = { 'X-LQ-Key': pairingKey() }
   for (const [name, value] of Object.entries(options.headers ?? {})) setHeader(headers, name, value)
   let body: ApiOptions['body'] = options.body
@@ -75,7 +75,7 @@ export async function api<T = any>(path: string, options: ApiOptions = {}): Prom
     body: body as BodyInit | undefined,
   })
   const text = await res.text()
-  let parsed: any = null
+  let parsed: unknown = null
   if (text) {
     try {
       parsed = JSON.parse(text)
@@ -84,7 +84,8 @@ export async function api<T = any>(path: string, options: ApiOptions = {}): Prom
     }
   }
   if (res.status < 200 || res.status > 299) {
-    const error = parsed && typeof parsed === 'object' && typeof parsed.error === 'string' && parsed.error ? parsed.error : ''
+    const reply = parsed as { error?: unknown } | null
+    const error = reply && typeof reply === 'object' && typeof reply.error === 'string' && reply.error ? reply.error : ''
     throw new ApiError(error || `Request failed (${res.status})`, res.status)
   }
   return parsed as T | null
@@ -136,7 +137,7 @@ export function connect<In = WireMessage>(role: Role, onMessage: (msg: In) => vo
       } catch {
         return // not JSON: dropped
       }
-      onMessage(msg)
+      deliver(onMessage, msg)
     }
     ws.onerror = () => {
       try {
@@ -246,7 +247,7 @@ class Poller {
         this.up = true
         this.status(true)
       }
-      for (const msg of batch) this.onMessage(msg)
+      for (const msg of batch) deliver(this.onMessage, msg)
     }
   }
 
@@ -262,6 +263,19 @@ class Poller {
       }
     }
     this.sending = false
+  }
+}
+
+/**
+ * Hands one message to the page's handler. A handler that throws is reported (the diagnostics
+ * log captures console errors) and the channel carries on: one bad message must not stop the
+ * receive loop while `ready` still says up.
+ */
+function deliver<M>(onMessage: (msg: M) => void, msg: M): void {
+  try {
+    onMessage(msg)
+  } catch (e) {
+    console.error('a channel message handler failed', (msg as { t?: unknown })?.t, e)
   }
 }
 

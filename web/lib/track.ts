@@ -5,9 +5,8 @@
 // the picture's common shift. Used by the scan's anchors and the walk-around.
 
 import { median } from './geom.ts'
-import { detectBlobs, localContrast, type Blob } from './vision.ts'
-import { matchBlobs, type DotPrediction } from './calibrate/match.ts'
-import type { GrayImage } from './calibrate/io.ts'
+import { detectBlobs, localContrast, type BrightBlob, type GrayImage } from './vision.ts'
+import { matchBlobs, type DotPrediction } from './match.ts'
 
 /** Dot id (a lattice node) → camera position [x, y] where it was just identified. */
 export type DotPositions = Map<number, [number, number]>
@@ -50,7 +49,7 @@ export class DotTracker {
   rho: Float32Array
   typical = 6
   frames = 0
-  blobs: Blob[] = []
+  blobs: BrightBlob[] = []
   claimed = new Set<number>()
   private lost = false
   private seenNow: Uint8Array

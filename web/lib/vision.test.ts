@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { detectBlobs, diffPos, dilate, localContrast, meanOf, noiseFloor, toGray, windowDiff, type Blob, type BlobOptions } from './vision.ts'
+import { detectBlobs, diffPos, dilate, localContrast, meanOf, noiseFloor, toGray, windowDiff, type BrightBlob, type BlobOptions } from './vision.ts'
 
 function img(w: number, h: number, px: [number, number, number][] = []): Uint8Array {
   const a = new Uint8Array(w * h)
@@ -152,7 +152,7 @@ describe('detectBlobs', () => {
 })
 
 /** The detector as plainly stated: tile peaks over every pixel, a flood fill from every pixel in row-major order. */
-function plainBlobs(img: Uint8Array, w: number, h: number, o: BlobOptions = {}): Blob[] {
+function plainBlobs(img: Uint8Array, w: number, h: number, o: BlobOptions = {}): BrightBlob[] {
   const { minAbs = 6, rel = 0.4, tile = 24, minArea = 2, maxArea = 4000, mask } = o
   const base = Math.max(minAbs, noiseFloor(img, 5))
   const tw = Math.ceil(w / tile)
@@ -172,7 +172,7 @@ function plainBlobs(img: Uint8Array, w: number, h: number, o: BlobOptions = {}):
     return Math.max(base, rel * m)
   }
   const taken = new Uint8Array(w * h)
-  const out: Blob[] = []
+  const out: BrightBlob[] = []
   for (let y = 0; y < h; y++)
     for (let x = 0; x < w; x++) {
       const p = y * w + x

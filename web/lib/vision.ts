@@ -4,10 +4,11 @@
 // scan and of a walk-around on a phone, so the per-pixel work reuses
 // module-wide buffers instead of allocating per frame.
 
-import type { GrayImage } from './calibrate/io.ts'
+/** A grey image: w × h unsigned bytes, row-major, pixel (x, y) at y·w + x. */
+export type GrayImage = Uint8Array
 
 /** One connected bright region of a difference or contrast image. */
-export interface Blob {
+export interface BrightBlob {
   /** centroid, weighted by pixel value */
   x: number
   y: number
@@ -119,7 +120,7 @@ let candBuf = new Int32Array(0)
  * bright ones on a pale surface are both found, but not a bright dot's halo.
  * Blobs come out in the row-major order of the pixel that started them.
  */
-export function detectBlobs(img: GrayImage, w: number, h: number, opts: BlobOptions = {}): Blob[] {
+export function detectBlobs(img: GrayImage, w: number, h: number, opts: BlobOptions = {}): BrightBlob[] {
   const minAbs = opts.minAbs ?? 6
   const rel = opts.rel ?? 0.4
   const tile = opts.tile ?? 24
@@ -127,7 +128,7 @@ export function detectBlobs(img: GrayImage, w: number, h: number, opts: BlobOpti
   const maxArea = opts.maxArea ?? 4000
   const mask = opts.mask ?? null
   const n = w * h
-  const out: Blob[] = []
+  const out: BrightBlob[] = []
   if (n <= 0) return out // empty image
 
   const base = Math.max(minAbs, noiseFloor(img.length === n ? img : img.subarray(0, n), 5))

@@ -1,4 +1,4 @@
 // The stage page: the projector's output.
-import { startStage } from './stage/boot.ts'
+import { startStage } from './runtime/boot.ts'
 
 startStage(window)

@@ -2,7 +2,8 @@ import { describe, expect, it } from 'vitest'
 import { applyH, type Homography } from '../geom.ts'
 import { levelPhases, makeLattice } from '../surfaces/lattice.ts'
 import type { SurfaceModel } from '../surfaces/segment.ts'
-import { setupAnchors, type AnchorSet, type AnchorSnapshot } from './anchors.ts'
+import type { AnchorSet, AnchorSnapshot } from './anchors.ts'
+import { setupAnchors } from './scan.ts'
 import type { ScanIo } from './io.ts'
 import { makeState, type ScanState } from './state.ts'
 
@@ -133,9 +134,9 @@ describe('following the anchors', () => {
     st.io.now = () => clock.shift()!
     const blank = new Uint8Array(1280 * 720)
     set.track(blank)
-    expect(st.procMs).toBeCloseTo(0.3 * 120)
+    expect(set.procMs).toBeCloseTo(0.3 * 120)
     set.track(blank)
-    expect(st.procMs).toBeCloseTo(0.7 * 36 + 0.3 * 50)
+    expect(set.procMs).toBeCloseTo(0.7 * 36 + 0.3 * 50)
     expect(set.tracker.frames).toBe(2)
   })
 })

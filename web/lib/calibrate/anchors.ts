@@ -6,13 +6,13 @@
 // present frame; each later measurement is carried back through the map of
 // the surface it was made on.
 
-import { applyH, fitHomography, invertH, median, type Homography } from '../geom.ts'
-import { dotRadius, levelStep, nodeX, nodeY } from '../surfaces/lattice.ts'
+import { applyH, fitHomography, invertH, median, type Homography, applyA, fitAffine } from '../geom.ts'
+import { dotRadius, nodeX, nodeY, type Lattice } from '../surfaces/lattice.ts'
+import type { SurfaceModel } from '../surfaces/segment.ts'
 import { DotTracker, type DotPositions } from '../track.ts'
-import type { Blob } from '../vision.ts'
-import type { GrayImage, PatternRequest } from './io.ts'
-import { applyA, blobIndex, fitAffine, type DotMatch, type DotMatchSet, type DotPrediction } from './match.ts'
-import type { ScanState } from './state.ts'
+import type { BrightBlob, GrayImage } from '../vision.ts'
+import type { PatternRequest } from './io.ts'
+import { blobIndex, type DotMatch, type DotMatchSet, type DotPrediction } from '../match.ts'
 
 /** The maps between the reference frame and one snapshot's frame. */
 export interface FrameTransfer {
@@ -28,7 +28,7 @@ export interface FrameTransfer {
 
 /** What one frame showed, taken right after the tracker worked on it. */
 export interface AnchorSnapshot {
-  blobs: Blob[]
+  blobs: BrightBlob[]
   claimed: Set<number>
   /** every anchor seen: [node, x, y] in camera pixels */
   seen: [number, number, number][]
@@ -53,40 +53,23 @@ const TRANSFER_MIN = 12
 /** Least anchors on a flat surface for its own homography. */
 const PLANE_MIN = 8
 
-/**
- * Sets the anchors up right after the coarse model, or declines them when
- * the projection is too small in the picture (or they are switched off).
- * Appends the "anchors" history entry.
- */
-export function setupAnchors(st: ScanState): AnchorSet | null {
-  const { lat, cam, valid } = st
-  const s = levelStep(lat, 0)
-  const gaps: number[] = []
-  let nValid = 0
-  for (const n of st.nodes0) {
-    if (!valid[n]) continue
-    nValid++
-    const i = n % lat.cols
-    if (i + s > lat.cols - 1) continue // last column
-    const m = n + s
-    if (!valid[m]) continue
-    gaps.push(Math.hypot(cam[2 * m] - cam[2 * n], cam[2 * m + 1] - cam[2 * n + 1]))
-  }
-  const gap = gaps.length ? median(gaps) : 0
-  // With the anchors lit, a frame's dots stand twice as close as the coarse
-  // dots: too small a projection would make them impossible to tell apart.
-  const on = st.opts.anchored && nValid >= 24 && gaps.length >= 12 && gap >= 14
-  st.history.push({ stage: 'anchors', on, gap: gaps.length ? Math.round(gap) : null, portrait: st.h > st.w })
-  if (!on) return null // declined
-  const pxPerUnit = gap / ((s * (1 - 2 * lat.mx)) / (lat.cols - 1))
-  const start: DotPositions = new Map()
-  const nodes: number[] = []
-  for (const n of st.nodes0) {
-    if (!valid[n]) continue
-    nodes.push(n)
-    start.set(n, st.nowAt.get(n) ?? applyA(st.reg.T, cam[2 * n], cam[2 * n + 1]))
-  }
-  return new AnchorSet(st, nodes, start, pxPerUnit)
+/** What the anchors need of the scan: plain records and arrays, read as the scan goes on. */
+export interface AnchorInputs {
+  lat: Lattice
+  /** camera frame size */
+  w: number
+  h: number
+  /** the node map in the reference frame (the scan's own arrays, filled in as it goes) */
+  cam: Float32Array
+  valid: Uint8Array
+  /** the level-0 nodes in row-major order; a coarse dot's id is its index here */
+  nodes0: number[]
+  /** the finest level, whose dot size the anchors take */
+  top: number
+  /** the surface model in force (the scan replaces it at every segmentation) */
+  model(): SurfaceModel | null
+  /** monotonic clock in milliseconds */
+  now(): number
 }
 
 export class AnchorSet {
@@ -109,16 +92,18 @@ export class AnchorSet {
   count = 0
   /** projector width / height */
   readonly aspect: number
+  /** running cost of following the anchors on one frame, ms */
+  procMs = 0
   private collected: FrameTransfer[] = []
-  private st: ScanState
+  private inp: AnchorInputs
 
-  constructor(st: ScanState, anchors: number[], start: DotPositions, pxPerUnit: number) {
-    this.st = st
-    const { lat } = st
-    this.is = new Uint8Array(st.N)
-    st.nodes0.forEach((n, i) => this.index.set(n, i))
-    this.tracker = new DotTracker(st.w, st.h, st.nodes0, start)
-    this.rA = 1.3 * dotRadius(lat, st.top)
+  constructor(inp: AnchorInputs, anchors: number[], start: DotPositions, pxPerUnit: number) {
+    this.inp = inp
+    const { lat } = inp
+    this.is = new Uint8Array(inp.cam.length >> 1)
+    inp.nodes0.forEach((n, i) => this.index.set(n, i))
+    this.tracker = new DotTracker(inp.w, inp.h, inp.nodes0, start)
+    this.rA = 1.3 * dotRadius(lat, inp.top)
     this.pxPerUnit = pxPerUnit
     this.aspect = lat.my / lat.mx
     for (const n of anchors) this.add(n)
@@ -170,11 +155,11 @@ export class AnchorSet {
 
   /** Follows the anchors on one camera frame (the capture's onFrame). */
   track(frame: GrayImage): void {
-    const t0 = this.st.io.now()
+    const t0 = this.inp.now()
     this.tracker.step(frame)
-    const ms = this.st.io.now() - t0
+    const ms = this.inp.now() - t0
     // The camera does not wait while a frame is worked on: later patterns are held that much longer.
-    this.st.procMs = 0.7 * this.st.procMs + 0.3 * Math.min(120, ms)
+    this.procMs = 0.7 * this.procMs + 0.3 * Math.min(120, ms)
   }
 
   /** The frame just tracked (the capture's onPick). */
@@ -192,8 +177,9 @@ export class AnchorSet {
   /** The maps between the reference frame and a snapshot's frame; made once per snapshot. */
   transfer(snap: AnchorSnapshot): FrameTransfer {
     if (snap.tf) return snap.tf
-    const { cam, valid } = this.st
-    const label = this.st.model?.label
+    const { cam, valid } = this.inp
+    const model = this.inp.model()
+    const label = model?.label
     const rx: number[] = []
     const ry: number[] = []
     const fx: number[] = []
@@ -214,7 +200,7 @@ export class AnchorSet {
       if (!list) bySurf.set(rs[r], (list = []))
       list.push(r)
     }
-    const surfaces = this.st.model?.surfaces ?? []
+    const surfaces = model?.surfaces ?? []
     const Hf = new Map<number, Homography>()
     const Hi = new Map<number, Homography>()
     let sq = 0
@@ -367,7 +353,7 @@ export class AnchorSet {
   }
 
   private add(n: number): void {
-    const { lat } = this.st
+    const { lat } = this.inp
     const i = n % lat.cols
     const j = (n - i) / lat.cols
     this.is[n] = 1

@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest'
 import { capture } from './capture.ts'
-import type { GrayImage, PatternRequest, ScanTiming } from './io.ts'
+import type { PatternRequest, ScanTiming } from './io.ts'
+import { type GrayImage } from '../vision.ts'
 import { probe } from './probe.ts'
 import { ClockIo, type ClockIoOptions } from './testing/clockio.ts'
 

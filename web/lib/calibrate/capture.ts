@@ -4,7 +4,8 @@
 // trip runs while the next is already under way, so a capture pays the
 // display latency about once instead of once per pattern.
 
-import type { CaptureFrame, CaptureOptions, GrayImage, PatternRequest, RgbFrame, ScanIo, ScanTiming } from './io.ts'
+import type { CaptureFrame, CaptureOptions, PatternRequest, RgbFrame, ScanIo, ScanTiming } from './io.ts'
+import { type GrayImage } from '../vision.ts'
 
 /** Extra time per pattern, and in all, before a stalled run gives up. */
 const PER_PATTERN_SLACK = 600

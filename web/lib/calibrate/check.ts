@@ -5,7 +5,8 @@
 // The detail frames ride in the same run.
 import { readDetail, type DetailPlan } from './detail.ts'
 import { emptyReading, measureAll, measureClean, plan, type MeasurePlan, type Reading } from './measure.ts'
-import { progress, STAGE_TEXT, type ScanState } from './state.ts'
+import { NODE_FILLED } from '../surfaces/lattice.ts'
+import { progress, setNode, STAGE_TEXT, type ScanState } from './state.ts'
 
 const MIN_PROBES = 12
 
@@ -25,7 +26,7 @@ export function checkProbes(st: ScanState): number[] {
 
 export async function checkAndDetail(st: ScanState, detail: DetailPlan[]): Promise<void> {
   const checks = st.opts.predict && st.lat.levels > 1
-  st.detail = null
+  st.finish.detail = null
   if (!checks) {
     if (detail.length === 0) return // nothing to show
     progress(st, STAGE_TEXT.check)
@@ -35,7 +36,7 @@ export async function checkAndDetail(st: ScanState, detail: DetailPlan[]): Promi
     } finally {
       st.anchors?.rest()
     }
-    st.detail = readDetail(st, detail, readings)
+    st.finish.detail = readDetail(st, detail, readings)
     return
   }
 
@@ -51,7 +52,7 @@ export async function checkAndDetail(st: ScanState, detail: DetailPlan[]): Promi
       st.anchors?.rest()
     }
     reading = readings[0]
-    st.detail = readDetail(st, detail, readings.slice(1))
+    st.finish.detail = readDetail(st, detail, readings.slice(1))
   } else if (checkPlan) {
     reading = (await measureAll(st, [checkPlan]))[0]
   }
@@ -62,11 +63,9 @@ export async function checkAndDetail(st: ScanState, detail: DetailPlan[]): Promi
   for (const m of reading.matches) {
     const e = Math.hypot(m.x - st.cam[2 * m.n], m.y - st.cam[2 * m.n + 1])
     errs.push(e)
-    if (st.valid[m.n] === 2) model++
+    if (st.valid[m.n] === NODE_FILLED) model++
     if (e > 3 * st.convTol) {
-      st.cam[2 * m.n] = m.x
-      st.cam[2 * m.n + 1] = m.y
-      st.valid[m.n] = 1
+      setNode(st, m.n, m.x, m.y)
       fixed++
     }
   }

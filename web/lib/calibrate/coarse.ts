@@ -3,15 +3,15 @@
 // assumption at all. Up to three attempts, each slower than the last; then
 // the coarse model.
 
-import { median } from '../geom.ts'
+import { median, applyA, IDENT, mulA } from '../geom.ts'
 import { dotRadius, levelStep, nodeX, nodeY, type Lattice } from '../surfaces/lattice.ts'
 import { segmentSurfaces } from '../surfaces/segment.ts'
-import { diffPos } from '../vision.ts'
+import { diffPos, type GrayImage } from '../vision.ts'
 import { round5 } from './anchors.ts'
 import { ScanError, SCAN_ERRORS } from './errors.ts'
-import type { GrayImage, PatternRequest } from './io.ts'
-import { applyA, blobIndex, IDENT, mulA, register } from './match.ts'
-import { dotsIn, findBlobs, found, progress, STAGE_TEXT, take, type ScanState } from './state.ts'
+import type { PatternRequest } from './io.ts'
+import { blobIndex, register } from '../match.ts'
+import { dotsIn, dropNode, findBlobs, found, progress, setNode, STAGE_TEXT, take, type ScanState } from './state.ts'
 
 // Constants of the code-word mixing (any odd multipliers, addends and
 // non-zero shifts keep it one-to-one) and the check's fixed non-zero xor.
@@ -105,7 +105,7 @@ export async function runCoarse(st: ScanState): Promise<void> {
   }
   // The coarse model.
   const model = segmentSurfaces(lat, st.cam, st.valid, levelStep(lat, 0), { tol: st.tol })
-  for (const n of model.outliers) st.valid[n] = 0
+  for (const n of model.outliers) dropNode(st, n)
   st.model = model
   let decoded = 0
   for (const n of nodes0) if (st.valid[n]) decoded++
@@ -271,9 +271,7 @@ async function coarseAttempt(
   for (const id of kept) {
     const d = ref[owner.get(id)!]
     const n = nodes0[id]
-    st.cam[2 * n] = d.x
-    st.cam[2 * n + 1] = d.y
-    st.valid[n] = 1
+    setNode(st, n, d.x, d.y)
     st.nowAt.set(n, [d.cx, d.cy])
   }
   return true

@@ -4,11 +4,11 @@
 // and into every cell whose corners carry more than one surface; each is
 // searched for where each of those surfaces would put it and goes to the
 // surface whose prediction it matches.
-import { applyH } from '../geom.ts'
+import { applyH, applyA, fitAffine } from '../geom.ts'
 import type { DetailDots } from '../mapping/profile.ts'
 import { dotRadius, nodeX, nodeY } from '../surfaces/lattice.ts'
 import { round5 } from './anchors.ts'
-import { applyA, fitAffine, type DotPrediction } from './match.ts'
+import type { DotPrediction } from '../match.ts'
 import type { MeasurePlan, Reading } from './measure.ts'
 import type { ScanState } from './state.ts'
 

@@ -33,7 +33,7 @@ export async function endScan(st: ScanState): Promise<ScanResult> {
     coverage: coverageOf(st.valid),
     white: st.probe!.white,
     elapsed: st.io.now() - st.start,
-    creases: st.creases.map((c) => ({ a: c.a, b: c.b, p0: [c.p0[0], c.p0[1]], p1: [c.p1[0], c.p1[1]] })),
-    detail: st.detail,
+    creases: st.finish.creases.map((c) => ({ a: c.a, b: c.b, p0: [c.p0[0], c.p0[1]], p1: [c.p1[0], c.p1[1]] })),
+    detail: st.finish.detail,
   }
 }

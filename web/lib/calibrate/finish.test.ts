@@ -3,7 +3,8 @@ import { applyH } from '../geom.ts'
 import { makeLattice, nodeX, nodeY } from '../surfaces/lattice.ts'
 import { checkAndDetail } from './check.ts'
 import { planDetail } from './detail.ts'
-import type { GrayImage, PatternRequest, ScanIo } from './io.ts'
+import type { PatternRequest, ScanIo } from './io.ts'
+import { type GrayImage } from '../vision.ts'
 import { markUnseen, restoreHidden, wideFrames } from './small.ts'
 import { makeState, type ScanState } from './state.ts'
 
@@ -91,7 +92,7 @@ describe('small things: hiding places and hidden stretches', () => {
     const fresh = new Set<number>()
     setUp(st, fresh)
     markUnseen(st, [lostNode], fresh)
-    expect(st.unseen[lostNode]).toBe(want)
+    expect(st.small.unseen[lostNode]).toBe(want)
   })
 
   /** Node (20, 10) dropped, with only `wall` nodes of its 7 × 7 block still on the wall; the rest missing. */
@@ -158,7 +159,7 @@ describe('checkAndDetail', () => {
     expect(st.valid[n]).toBe(1)
     expect(st.cam[2 * n]).toBeCloseTo(nodeX(lat, i) * W, 0)
     expect(st.converged).toBe(true)
-    expect(st.detail).toBeNull()
+    expect(st.finish.detail).toBeNull()
   })
 
   it('skips the check without a history entry when fewer than 12 probes are valid', async () => {

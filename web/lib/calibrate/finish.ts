@@ -3,13 +3,13 @@
 // where surfaces meet and the check of the map against fresh measurements.
 import { applyH } from '../geom.ts'
 import { settleCreases } from '../surfaces/creases.ts'
-import { nodeX, nodeY } from '../surfaces/lattice.ts'
+import { NODE_FILLED, nodeX, nodeY } from '../surfaces/lattice.ts'
 import { fillHoles } from '../surfaces/predict.ts'
 import { checkAndDetail } from './check.ts'
 import { planDetail } from './detail.ts'
 import { dropOutliers, segment } from './measure.ts'
 import { smallThings } from './small.ts'
-import type { ScanState } from './state.ts'
+import { moveNode, type ScanState } from './state.ts'
 
 /** Small things, the finish, detail dots and the check by prediction, in that order. */
 export async function finishScan(st: ScanState): Promise<void> {
@@ -30,17 +30,16 @@ export function finish(st: ScanState): void {
   for (const c of creases) {
     moved += c.moved
     for (const n of c.changed) {
-      if (valid[n] !== 2) continue
+      if (valid[n] !== NODE_FILLED) continue
       const H = model.surfaces[model.label[n]]?.H
       if (!H) continue
       const i = n % lat.cols
       const p = applyH(H, nodeX(lat, i), nodeY(lat, (n - i) / lat.cols))
       if (!Number.isFinite(p[0]) || !Number.isFinite(p[1])) continue
-      cam[2 * n] = p[0]
-      cam[2 * n + 1] = p[1]
+      moveNode(st, n, p[0], p[1])
     }
   }
   if (creases.length) st.history.push({ stage: 'crease', n: creases.length, moved })
-  st.creases = creases
-  fillHoles(lat, cam, valid, model, 2, st.unseen)
+  st.finish.creases = creases
+  fillHoles(lat, cam, valid, model, 2, st.small.unseen)
 }

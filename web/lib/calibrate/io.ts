@@ -2,8 +2,7 @@
 // the phone's camera and channel to the stage, or the playground's simulated
 // room. The scan never talks to either directly.
 
-/** A grey image: w × h unsigned bytes, row-major, pixel (x, y) at y·w + x. */
-export type GrayImage = Uint8Array
+import type { GrayImage } from '../vision.ts'
 
 /** A colour camera frame: RGBA bytes, four per pixel, row-major. */
 export interface RgbFrame {

@@ -4,17 +4,15 @@
 // frame shows a line along the middle of every row and column of coarse cells; each is traced
 // over every flat surface and compared with where that surface's homography puts it, and cells
 // where it strays, in connected patches of at least 8, become curved.
-import { applyH, median } from '../geom.ts'
-import type { Homography } from '../geom.ts'
+import { applyH, median, type Homography, applyA } from '../geom.ts'
 import { dotRadius, levelStep, nodeX, nodeY } from '../surfaces/lattice.ts'
 import type { Lattice } from '../surfaces/lattice.ts'
 import { markCurved } from '../surfaces/creases.ts'
 import type { SurfaceModel } from '../surfaces/segment.ts'
-import { diffPos } from '../vision.ts'
+import { diffPos, type GrayImage } from '../vision.ts'
 import { round5 } from './anchors.ts'
 import type { AnchorSnapshot } from './anchors.ts'
-import type { GrayImage, PatternRequest } from './io.ts'
-import { applyA } from './match.ts'
+import type { PatternRequest } from './io.ts'
 import { hooks, sharedFlat } from './measure.ts'
 import { progress, STAGE_TEXT, take, type ScanState } from './state.ts'
 
@@ -307,10 +305,10 @@ export async function lineTest(st: ScanState): Promise<void> {
   const notPlane = (m: SurfaceModel) => m.surfaces.filter((s) => s.kind !== 'plane').length
   const before = notPlane(model)
   if (verdict.kept.length) {
-    st.bent ??= new Uint8Array(st.N)
-    markBentCells(lat, st.bent, verdict.kept)
-    st.curvedHint = true
-    markCurved(lat, model, st.cam, st.valid, st.bent)
+    const bent = (st.lines.bent ??= new Uint8Array(st.N))
+    markBentCells(lat, bent, verdict.kept)
+    st.lines.curvedHint = true
+    markCurved(lat, model, st.cam, st.valid, bent)
   }
   st.history.push({
     stage: 'lines', steady: verdict.steady, n: verdict.n, noise: round3(verdict.sigma),

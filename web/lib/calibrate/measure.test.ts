@@ -5,8 +5,8 @@ import { CodedIo } from './testing/codedio.ts'
 import { makeState, type ScanState } from './state.ts'
 import { segmentSurfaces } from '../surfaces/segment.ts'
 import { nodeX, nodeY } from '../surfaces/lattice.ts'
-import type { Blob } from '../vision.ts'
-import type { DotMatchSet } from './match.ts'
+import type { BrightBlob } from '../vision.ts'
+import type { DotMatchSet } from '../match.ts'
 
 function coarseState(ioOpts: ConstructorParameters<typeof CodedIo>[0] = {}): { st: ScanState, io: CodedIo } {
   const io = new CodedIo(ioOpts)
@@ -23,10 +23,10 @@ function coarseState(ioOpts: ConstructorParameters<typeof CodedIo>[0] = {}): { s
   return { st, io }
 }
 
-const blob = (x: number, y: number): Blob => ({ x, y, area: 9, sum: 900, peak: 200, x0: x - 1, y0: y - 1, x1: x + 1, y1: y + 1 })
+const blob = (x: number, y: number): BrightBlob => ({ x, y, area: 9, sum: 900, peak: 200, x0: x - 1, y0: y - 1, x1: x + 1, y1: y + 1 })
 
 /** Anchors standing in for the tracker: frame k shows the blobs of `frames[k]`, and the reference frame is the camera's. */
-function stubAnchors(frames: Blob[][]): AnchorSet {
+function stubAnchors(frames: BrightBlob[][]): AnchorSet {
   let k = 0
   const tf: FrameTransfer = { fwd: (x, y) => [x, y], inv: (x, y) => [x, y], rms: 0, n: 20, moved: [0, 0] }
   const stub = {
@@ -56,14 +56,14 @@ describe('measureClean', () => {
     const plans = [0, 1, 2, 3].map(() => plan(st, [st.nodes0[40]], 0, true)!)
     const readings = await measureClean(st, plans)
     // with four plans a spot must be seen in three other frames: the rim is in only two others
-    expect(st.steady).toEqual([])
+    expect(st.small.steady).toEqual([])
     expect(readings.map((r) => r.matches.length)).toEqual([2, 2, 1, 2])
 
     // with three plans need is 2: the rim, lit in all three frames, is steady in each
-    st.steady = []
+    st.small.steady = []
     st.anchors = stubAnchors(frames.slice(0, 3))
     const three = await measureClean(st, plans.slice(0, 3))
-    expect(st.steady).toHaveLength(3)
+    expect(st.small.steady).toHaveLength(3)
     expect(three.map((r) => r.matches.map((m) => [m.x, m.y]))).toEqual([[[200, 50]], [[400, 200]], []])
   })
 

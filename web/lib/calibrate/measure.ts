@@ -9,10 +9,11 @@ import { markCurved } from '../surfaces/creases.ts'
 import type { AnchorSnapshot } from './anchors.ts'
 import { round5 } from './anchors.ts'
 import { dotsPattern } from './coarse.ts'
-import type { CaptureOptions, GrayImage, PatternRequest } from './io.ts'
-import { applyA, blobIndex, matchAt, matchBlobs, type AffineMap, type DotMatch, type DotMatchSet, type DotPrediction } from './match.ts'
-import type { Blob } from '../vision.ts'
-import { dotsIn, take, type ScanState } from './state.ts'
+import type { CaptureOptions, PatternRequest } from './io.ts'
+import type { GrayImage, BrightBlob } from '../vision.ts'
+import { applyA, type AffineMap } from '../geom.ts'
+import { blobIndex, matchAt, matchBlobs, type DotMatch, type DotMatchSet, type DotPrediction } from '../match.ts'
+import { dotsIn, dropNode, setNode, take, type ScanState } from './state.ts'
 
 /** The dots to show in one frame. */
 export interface MeasurePlan {
@@ -156,7 +157,7 @@ export async function measureClean(st: ScanState, plans: (MeasurePlan | null)[])
         }
         if (hits < need) continue
         steadyNow.push([s, b.k])
-        st.steady.push([b.x, b.y])
+        st.small.steady.push([b.x, b.y])
       }
     }
     for (const [s, k] of steadyNow) snaps[s].claimed.add(k)
@@ -187,9 +188,7 @@ export async function readAll(
   const matches: DotMatch[] = []
   for (const r of readings) {
     for (const m of r.matches) {
-      st.cam[2 * m.n] = m.x
-      st.cam[2 * m.n + 1] = m.y
-      st.valid[m.n] = 1
+      setNode(st, m.n, m.x, m.y)
       matches.push(m)
     }
   }
@@ -199,14 +198,14 @@ export async function readAll(
 /** Segments the node map at a step with the scan's tolerance, marking curved patches once bends are known. */
 export function segment(st: ScanState, step: number): SurfaceModel {
   const model = segmentSurfaces(st.lat, st.cam, st.valid, step, { tol: st.tol })
-  if (st.curvedHint && st.bent) markCurved(st.lat, model, st.cam, st.valid, st.bent)
+  if (st.lines.curvedHint && st.lines.bent) markCurved(st.lat, model, st.cam, st.valid, st.lines.bent)
   st.model = model
   return model
 }
 
 /** Drops a model's decoding outliers from the node map. */
 export function dropOutliers(st: ScanState, model: SurfaceModel): void {
-  for (const n of model.outliers) st.valid[n] = 0
+  for (const n of model.outliers) dropNode(st, n)
 }
 
 /** One plan per phase of every level, each of every valid node of that phase, from self. */
@@ -245,7 +244,7 @@ function readFree(st: ScanState, p: MeasurePlan, frame: GrayImage): Reading {
  * those dots at its candidate nearest a blob under the map the picture last had; the matching
  * then pairs every candidate under the registered map as usual.
  */
-export function matchSeveral(preds: DotPrediction[], blobs: Blob[], holder: { T: AffineMap }): DotMatchSet {
+export function matchSeveral(preds: DotPrediction[], blobs: BrightBlob[], holder: { T: AffineMap }): DotMatchSet {
   if (preds.length === 0 || blobs.length === 0) return { matches: [], shift: [0, 0] } // nothing to pair
   const near = blobIndex(blobs, 24)
   const T = holder.T

@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest'
 import { ScanError, SCAN_ERRORS } from './errors.ts'
-import type { GrayImage, ScanIo } from './io.ts'
+import type { ScanIo } from './io.ts'
+import { type GrayImage } from '../vision.ts'
 import { probe, probeTiming, projectionMask, thumb } from './probe.ts'
 import { ClockIo } from './testing/clockio.ts'
 

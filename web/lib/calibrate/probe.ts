@@ -3,9 +3,9 @@
 // where the projection lies in the picture.
 
 import { median } from '../geom.ts'
-import { diffPos, dilate } from '../vision.ts'
+import { diffPos, dilate, type GrayImage } from '../vision.ts'
 import { ScanError, SCAN_ERRORS } from './errors.ts'
-import type { GrayImage, LatencyProbeResult, ScanIo, ScanTiming } from './io.ts'
+import type { LatencyProbeResult, ScanIo, ScanTiming } from './io.ts'
 
 export const THUMB_W = 48
 export const THUMB_H = 27

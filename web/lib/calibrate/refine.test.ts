@@ -38,7 +38,7 @@ describe('refinement', () => {
     expect(centres.every((n) => st.valid[n] === 1)).toBe(true)
     expect(alongX.concat(alongY).every((n) => st.valid[n] === 2)).toBe(true)
     expect(st.history.at(-1)).toMatchObject({ stage: 'refine', tested: 576, confirmed: 576, modelled: 1202 })
-    expect(st.firstCheck?.matches).toHaveLength(627)
+    expect(st.refine.firstCheck?.matches).toHaveLength(627)
     // placed from an exact map: where the camera sees them
     const n = at(st, 31, 10)
     expect(st.cam[2 * n]).toBeCloseTo(nodeX(st.lat, 31) * io.w - 0.5, 2)
@@ -46,8 +46,8 @@ describe('refinement', () => {
 
   it('never holds a bent centre, and measures the finer nodes beside the cells it makes unsound', async () => {
     const { st, io } = coarseState()
-    st.bent = new Uint8Array(st.N)
-    st.bent[at(st, 11, 7)] = 1
+    st.lines.bent = new Uint8Array(st.N)
+    st.lines.bent[at(st, 11, 7)] = 1
     await refineLevel(st, 1)
     expect(st.history.at(-1)).toMatchObject({ tested: 576, confirmed: 575 })
     expect(io.shows).toHaveLength(6) // and a dark frame with two frames of open nodes
@@ -132,7 +132,7 @@ describe('verification', () => {
       await refineLevel(st, 1)
       // a first check that disagrees with the map by up to 3 px, dot by dot
       const off = (k: number) => 3 * Math.sin(1.7 * k)
-      st.firstCheck = { matches: st.nodes0.map((n, k) => ({ n, x: st.cam[2 * n] + off(k), y: st.cam[2 * n + 1], resid: 3 })), shift: [0, 0], shown: 627 }
+      st.refine.firstCheck = { matches: st.nodes0.map((n, k) => ({ n, x: st.cam[2 * n] + off(k), y: st.cam[2 * n + 1], resid: 3 })), shift: [0, 0], shown: 627 }
       const shows = io.shows.length
       await verifyScan(st)
       const stages = st.history.slice(-4).map((h) => h.stage).filter((s) => s === 'verify' || s === 'remeasure')

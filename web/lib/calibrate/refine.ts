@@ -3,14 +3,13 @@
 // cells that fail that probe and next to surface boundaries, and everywhere else they are placed
 // from their surface's homography. Missing nodes are then predicted from their neighbours and
 // shown again, one ring further each round.
-import { applyH, median } from '../geom.ts'
-import type { Homography } from '../geom.ts'
-import { levelPhases, levelStep, nodeX, nodeY } from '../surfaces/lattice.ts'
-import type { DotMatch } from './match.ts'
-import { rmsOf } from './match.ts'
+import { applyH, median, type Homography } from '../geom.ts'
+import { levelPhases, levelStep, NODE_FILLED, nodeX, nodeY } from '../surfaces/lattice.ts'
+import type { DotMatch } from '../match.ts'
+import { rmsOf } from '../match.ts'
 import { countValid, dropOutliers, measureAll, plan, readAll, segment, sharedFlat } from './measure.ts'
 import type { MeasurePlan } from './measure.ts'
-import { found, progress, STAGE_TEXT, type ScanState } from './state.ts'
+import { found, progress, setNode, STAGE_TEXT, type ScanState } from './state.ts'
 import { verifyScan, polishScan } from './verify.ts'
 
 /** Share of held centres that makes a surface trusted, and the least centres shown for it. */
@@ -63,7 +62,7 @@ export async function refineLevel(st: ScanState, level: number): Promise<void> {
   const centrePlan = plan(st, centres, level, false)
   const check = !st.anchors && level === st.top ? plan(st, st.nodes0, 0, true) : undefined
   const test = await readAll(st, [centrePlan], check)
-  if (test.check) st.firstCheck = test.check
+  if (test.check) st.refine.firstCheck = test.check
   const seen = new Map<number, DotMatch>()
   for (const m of test.matches) seen.set(m.n, m)
 
@@ -90,9 +89,7 @@ export async function refineLevel(st: ScanState, level: number): Promise<void> {
     if (!H) continue
     const i = n % cols
     const p = applyH(H, nodeX(lat, i), nodeY(lat, (n - i) / cols))
-    st.cam[2 * n] = p[0]
-    st.cam[2 * n + 1] = p[1]
-    st.valid[n] = 2
+    setNode(st, n, p[0], p[1], NODE_FILLED)
     after.label[n] = k
     modelled++
   }
@@ -119,9 +116,7 @@ export async function fillScan(st: ScanState): Promise<void> {
       let any = false
       for (const r of readings) {
         for (const m of r.matches) {
-          st.cam[2 * m.n] = m.x
-          st.cam[2 * m.n + 1] = m.y
-          st.valid[m.n] = 1
+          setNode(st, m.n, m.x, m.y)
           any = true
           if (st.anchors && level === 0) kept.push(m)
         }
@@ -167,7 +162,7 @@ export function judgeCentres(st: ScanState, level: number, seen: Map<number, { x
     tested++
     shownOn.set(sf, (shownOn.get(sf) ?? 0) + 1)
     const m = seen.get(n)
-    if (!m || st.bent?.[n]) continue
+    if (!m || st.lines.bent?.[n]) continue
     const p = applyH(model.surfaces[sf].H as Homography, nodeX(lat, i), nodeY(lat, j))
     if (Math.hypot(p[0] - m.x, p[1] - m.y) > (limits.get(sf) ?? 0.5)) continue
     held[n] = 1

@@ -4,7 +4,7 @@
 // removes ambient light, and since both frames send the same total light,
 // automatic exposure treats them alike.
 import { median } from '../geom.ts'
-import { levelStep, nodeX, nodeY, type Lattice } from '../surfaces/lattice.ts'
+import { coarseGrid, nodeX, nodeY, stepX, stepY, type Lattice } from '../surfaces/lattice.ts'
 import { round5 } from './anchors.ts'
 import { capture } from './capture.ts'
 import type { PatternRequest, RgbFrame, ScanIo, ScanTiming } from './io.ts'
@@ -41,16 +41,15 @@ interface Boards {
 }
 
 function boards(lat: Lattice): Boards {
-  const step = levelStep(lat, 0)
-  const gw = (lat.cols - 1) / step + 1, gh = (lat.rows - 1) / step + 1
+  const { step, gw, gh } = coarseGrid(lat)
   const phase: [number[], number[]] = [[], []]
   for (let b = 0; b < gh; b++) {
     for (let a = 0; a < gw; a++) phase[(a + b) % 2].push(round5(nodeX(lat, a * step)), round5(nodeY(lat, b * step)))
   }
   return {
     step, gw, gh, phase,
-    hw: (step * (1 - 2 * lat.mx)) / (lat.cols - 1) / 2,
-    hh: (step * (1 - 2 * lat.my)) / (lat.rows - 1) / 2,
+    hw: (step * stepX(lat)) / 2,
+    hh: (step * stepY(lat)) / 2,
   }
 }
 

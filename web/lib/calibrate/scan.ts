@@ -9,8 +9,10 @@
 //   6. small things, the finish, detail dots, check by prediction
 //   7. snapping to edges, surface response, the result
 
-import { dotRadius } from '../surfaces/lattice.ts'
-import { setupAnchors } from './anchors.ts'
+import { applyA, median } from '../geom.ts'
+import { dotRadius, levelStep, stepX } from '../surfaces/lattice.ts'
+import type { DotPositions } from '../track.ts'
+import { AnchorSet } from './anchors.ts'
 import { runCoarse } from './coarse.ts'
 import { lineTest } from './lines.ts'
 import { refineScan } from './refine.ts'
@@ -50,6 +52,47 @@ export async function runScan(io: ScanIo, options: ScanOptions): Promise<ScanRes
   await finishScan(st)
   // 7. Snapping, surface response, result.
   return endScan(st)
+}
+
+/**
+ * Sets the anchors up right after the coarse model, or declines them when
+ * the projection is too small in the picture (or they are switched off).
+ * Appends the "anchors" history entry.
+ */
+export function setupAnchors(st: ScanState): AnchorSet | null {
+  const { lat, cam, valid } = st
+  const s = levelStep(lat, 0)
+  const gaps: number[] = []
+  let nValid = 0
+  for (const n of st.nodes0) {
+    if (!valid[n]) continue
+    nValid++
+    const i = n % lat.cols
+    if (i + s > lat.cols - 1) continue // last column
+    const m = n + s
+    if (!valid[m]) continue
+    gaps.push(Math.hypot(cam[2 * m] - cam[2 * n], cam[2 * m + 1] - cam[2 * n + 1]))
+  }
+  const gap = gaps.length ? median(gaps) : 0
+  // With the anchors lit, a frame's dots stand twice as close as the coarse
+  // dots: too small a projection would make them impossible to tell apart.
+  const on = st.opts.anchored && nValid >= 24 && gaps.length >= 12 && gap >= 14
+  st.history.push({ stage: 'anchors', on, gap: gaps.length ? Math.round(gap) : null, portrait: st.h > st.w })
+  if (!on) return null // declined
+  const pxPerUnit = gap / (s * stepX(lat))
+  const start: DotPositions = new Map()
+  const nodes: number[] = []
+  for (const n of st.nodes0) {
+    if (!valid[n]) continue
+    nodes.push(n)
+    start.set(n, st.nowAt.get(n) ?? applyA(st.reg.T, cam[2 * n], cam[2 * n + 1]))
+  }
+  const inputs = {
+    lat, w: st.w, h: st.h, cam, valid, nodes0: st.nodes0, top: st.top,
+    model: () => st.model,
+    now: () => st.io.now(),
+  }
+  return new AnchorSet(inputs, nodes, start, pxPerUnit)
 }
 
 /** The coarse-only form of the result. */

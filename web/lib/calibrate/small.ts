@@ -6,10 +6,11 @@
 // it is predicted; those that fail, and never-found nodes among found ones,
 // are shown again sparsely and searched for widely.
 import { applyH } from '../geom.ts'
-import { dotRadius, nodeX, nodeY } from '../surfaces/lattice.ts'
+import { dotRadius, NODE_FILLED, NODE_MEASURED, NODE_MISSING, nodeX, nodeY } from '../surfaces/lattice.ts'
 import { predictNode } from '../surfaces/predict.ts'
 import { measureClean, plan, type MeasurePlan } from './measure.ts'
-import { progress, STAGE_TEXT, type ScanState } from './state.ts'
+import { dropNode, progress, setNode, STAGE_TEXT, type ScanState } from './state.ts'
+import { cellKey } from '../keys.ts'
 
 /** Frames of one wide search, and how far apart (lattice steps) dots of a frame stay. */
 const WIDE_FRAMES = 4
@@ -69,12 +70,12 @@ export async function smallThings(st: ScanState): Promise<void> {
   const placed: number[] = []
   const lost: number[] = []
   for (let n = 0; n < N; n++) {
-    if (anchors.is[n] || valid[n] === 1) continue
-    const inside = blockCount(n, 2, (m) => valid[m] !== 0) >= 8
-    if (valid[n] !== 2 && !inside) continue // not unsure
-    if (former[n] === 2) { placed.push(n); continue }
+    if (anchors.is[n] || valid[n] === NODE_MEASURED) continue
+    const inside = blockCount(n, 2, (m) => valid[m] !== NODE_MISSING) >= 8
+    if (valid[n] !== NODE_FILLED && !inside) continue // not unsure
+    if (former[n] === NODE_FILLED) { placed.push(n); continue }
     const i = n % cols, j = (n - i) / cols
-    if (blockCount(n, 1, (m) => former[m] !== 0) >= 3 && predictNode(lat, model, cam, valid, i, j)) lost.push(n)
+    if (blockCount(n, 1, (m) => former[m] !== NODE_MISSING) >= 3 && predictNode(lat, model, cam, valid, i, j)) lost.push(n)
   }
 
   // First run: the placed nodes checked where the model has them, the lost
@@ -84,9 +85,7 @@ export async function smallThings(st: ScanState): Promise<void> {
   const takeWide = (readings: { matches: { n: number; x: number; y: number }[] }[]) => {
     for (const r of readings) {
       for (const m of r.matches) {
-        cam[2 * m.n] = m.x
-        cam[2 * m.n + 1] = m.y
-        valid[m.n] = 1
+        setNode(st, m.n, m.x, m.y)
         fresh.add(m.n)
         foundWide++
       }
@@ -124,7 +123,7 @@ export async function smallThings(st: ScanState): Promise<void> {
   }
 
   const dropped: number[] = []
-  const drop = (n: number) => { valid[n] = 0; dropped.push(n) }
+  const drop = (n: number) => { dropNode(st, n); dropped.push(n) }
   dropSteady(st, fresh, drop)
   dropClashes(st, fresh, drop)
   const hidden = restoreHidden(st, dropped, new Set(placed), fresh)
@@ -157,30 +156,29 @@ export function markUnseen(st: ScanState, lost: readonly number[], fresh: Set<nu
         else if (label[m] !== first) mixed = true
       }
     }
-    if (fresh5 || mixed) st.unseen[n] = 1
+    if (fresh5 || mixed) st.small.unseen[n] = 1
   }
 }
 
 /** Measured nodes that sit on a spot lit in every frame most likely matched that spot, not their dot. */
 function dropSteady(st: ScanState, fresh: Set<number>, drop: (n: number) => void): void {
-  if (st.steady.length === 0) return // nothing steady
+  if (st.small.steady.length === 0) return // nothing steady
   const cell = 2
   const grid = new Map<number, [number, number][]>()
-  const key = (cx: number, cy: number) => (cx + 32768) * 65536 + (cy + 32768)
-  for (const p of st.steady) {
-    const k = key(Math.floor(p[0] / cell), Math.floor(p[1] / cell))
+  for (const p of st.small.steady) {
+    const k = cellKey(Math.floor(p[0] / cell), Math.floor(p[1] / cell))
     let list = grid.get(k)
     if (!list) grid.set(k, (list = []))
     list.push(p)
   }
   for (let n = 0; n < st.N; n++) {
-    if (st.valid[n] !== 1 || st.anchors!.is[n] || fresh.has(n)) continue
+    if (st.valid[n] !== NODE_MEASURED || st.anchors!.is[n] || fresh.has(n)) continue
     const x = st.cam[2 * n], y = st.cam[2 * n + 1]
     const cx = Math.floor(x / cell), cy = Math.floor(y / cell)
     let hit = false
     for (let a = cx - 1; a <= cx + 1 && !hit; a++) {
       for (let b = cy - 1; b <= cy + 1 && !hit; b++) {
-        for (const p of grid.get(key(a, b)) ?? []) {
+        for (const p of grid.get(cellKey(a, b)) ?? []) {
           if (Math.abs(p[0] - x) < 1.5 && Math.abs(p[1] - y) < 1.5) { hit = true; break }
         }
       }
@@ -203,10 +201,9 @@ export function dropClashes(st: ScanState, fresh: Set<number>, drop: (n: number)
   // hold every node that can clash with it.
   const cell = Math.max(2, thr)
   const grid = new Map<number, number[]>()
-  const key = (cx: number, cy: number) => (cx + 32768) * 65536 + (cy + 32768)
   for (let n = 0; n < N; n++) {
     if (!valid[n]) continue
-    const k = key(Math.floor(cam[2 * n] / cell), Math.floor(cam[2 * n + 1] / cell))
+    const k = cellKey(Math.floor(cam[2 * n] / cell), Math.floor(cam[2 * n + 1] / cell))
     let list = grid.get(k)
     if (!list) grid.set(k, (list = []))
     list.push(n)
@@ -218,7 +215,7 @@ export function dropClashes(st: ScanState, fresh: Set<number>, drop: (n: number)
     const cx = Math.floor(x / cell), cy = Math.floor(y / cell)
     for (let b = cy - 1; b <= cy + 1; b++) {
       for (let a = cx - 1; a <= cx + 1; a++) {
-        for (const m of grid.get(key(a, b)) ?? []) {
+        for (const m of grid.get(cellKey(a, b)) ?? []) {
           if (m > n && Math.hypot(cam[2 * m] - x, cam[2 * m + 1] - y) < thr) pairs.push([n, m])
         }
       }
@@ -226,7 +223,7 @@ export function dropClashes(st: ScanState, fresh: Set<number>, drop: (n: number)
   }
   const score = (n: number): number => {
     const i = n % cols, j = (n - i) / cols
-    let s = valid[n] === 1 ? 0.5 : 0
+    let s = valid[n] === NODE_MEASURED ? 0.5 : 0
     for (let dj = -1; dj <= 1; dj++) {
       for (let di = -1; di <= 1; di++) {
         const ii = i + di, jj = j + dj
@@ -287,9 +284,7 @@ export function restoreHidden(st: ScanState, dropped: readonly number[], placed:
     if (use < 0) continue // no plane applies here
     const p = applyH(surfaces[use].H!, nodeX(lat, i), nodeY(lat, j))
     if (!Number.isFinite(p[0]) || !Number.isFinite(p[1])) continue
-    cam[2 * n] = p[0]
-    cam[2 * n + 1] = p[1]
-    valid[n] = 2
+    setNode(st, n, p[0], p[1], NODE_FILLED)
     hidden++
   }
   return hidden

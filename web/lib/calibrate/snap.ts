@@ -3,14 +3,14 @@
 // go onto the crease line; every other real edge gets probe dots across it
 // at six offsets, and the outermost offset at which a probe still lands on
 // its own surface places the edge to a fraction of a cell.
-import { applyH } from '../geom.ts'
+import { applyH, applyA } from '../geom.ts'
 import { applyEdgeProbes, fitOutline, pinEdges, planEdgeProbes, type EdgeProbePlan, type Outline } from '../shapes.ts'
 import { dotRadius } from '../surfaces/lattice.ts'
 import { extrapolateSurface, sampleMap } from '../surfaces/predict.ts'
-import type { Blob } from '../vision.ts'
+import type { BrightBlob, GrayImage } from '../vision.ts'
 import { round5, type AnchorSnapshot } from './anchors.ts'
-import type { GrayImage, PatternRequest } from './io.ts'
-import { applyA, blobIndex, register, type RegisterPoint } from './match.ts'
+import type { PatternRequest } from './io.ts'
+import { blobIndex, register, type RegisterPoint } from '../match.ts'
 import { dotsIn, progress, STAGE_TEXT, take, type ScanState } from './state.ts'
 
 /** Probe dots are drawn this much smaller than the finest dots. */
@@ -26,7 +26,7 @@ export async function snapEdges(st: ScanState): Promise<(Outline | null)[]> {
   if (!model) return [] // no surfaces
   const { lat } = st
   let outlines: (Outline | null)[] = model.surfaces.map((s, k) => fitOutline(lat, model.label, st.valid, k, s.kind))
-  const pin = pinEdges(lat, outlines, st.creases)
+  const pin = pinEdges(lat, outlines, st.finish.creases)
   outlines = pin.outlines
   const skip = (k: number, e: number) => pin.pinned.has(`${k}:${e}`)
   for (let round = 0; round < st.opts.snapRounds; round++) {
@@ -103,7 +103,7 @@ export async function probeRound(st: ScanState, plan: EdgeProbePlan): Promise<In
       exp[2 * i] = e[0]; exp[2 * i + 1] = e[1]; has[i] = 1
     }
 
-    let blobs: Blob[]
+    let blobs: BrightBlob[]
     let tf = null
     if (anchors) {
       const snap = snaps[s]

@@ -99,7 +99,7 @@ describe('captures with the current timing', () => {
     const st = state()
     const timing: ScanTiming = { firstNew: 100, lastOld: 40, frameMs: 33, margin: 8, hold: 150 }
     st.timing = timing
-    st.procMs = 12
+    st.anchors = { procMs: 12 } as unknown as AnchorSet
     await take(st, [{ kind: 'black' }])
     const call = vi.mocked(capture).mock.calls[0]
     expect(call[2]).toEqual({ ...timing, hold: 162 })

@@ -8,15 +8,16 @@
 // order).
 
 import type { Crease } from '../surfaces/creases.ts'
-import { levelPhases, nodeCount, type Lattice } from '../surfaces/lattice.ts'
+import { levelPhases, NODE_MEASURED, NODE_MISSING, nodeCount, type Lattice } from '../surfaces/lattice.ts'
 import type { SurfaceModel } from '../surfaces/segment.ts'
 import type { DetailDots } from '../mapping/profile.ts'
-import { detectBlobs, diffPos, type Blob } from '../vision.ts'
+import { detectBlobs, diffPos, type BrightBlob, type GrayImage } from '../vision.ts'
 import type { AnchorSet } from './anchors.ts'
 import { capture } from './capture.ts'
 import { ScanError, SCAN_ERRORS } from './errors.ts'
-import type { CaptureOptions, GrayImage, LatencyProbeResult, PatternRequest, ScanIo, ScanTiming } from './io.ts'
-import { applyA, IDENT, type AffineMap, type DotMatchSet } from './match.ts'
+import type { CaptureOptions, LatencyProbeResult, PatternRequest, ScanIo, ScanTiming } from './io.ts'
+import { applyA, IDENT, type AffineMap } from '../geom.ts'
+import type { DotMatchSet } from '../match.ts'
 import type { ScanHistoryEntry } from './records.ts'
 
 /** The second argument of `runScan`; every key optional except `lat`. */
@@ -91,6 +92,36 @@ export const STAGE_TEXT = {
   finished: 'Finished (not fully converged)',
 } as const
 
+/** What the line flatness test leaves. */
+export interface LinesRecord {
+  /** bent-patch mask over the nodes, null until a bend is found */
+  bent: Uint8Array | null
+  /** makes every segmentation mark curved patches */
+  curvedHint: boolean
+}
+
+/** What the refinement leaves for verification. */
+export interface RefineRecord {
+  /** the coarse dots read along with the first refinement frames, without anchors */
+  firstCheck: DotMatchSet | null
+}
+
+/** What the search for small things leaves (and the measuring runs that pass over steady spots). */
+export interface SmallRecord {
+  /** reference-frame points found lit in several frames at once */
+  steady: [number, number][]
+  /** per node, 1 where a dot was searched for in vain where something may hide it */
+  unseen: Uint8Array
+}
+
+/** What the finish leaves for the result. */
+export interface FinishRecord {
+  /** creases settled between flat surfaces */
+  creases: Crease[]
+  /** the halfway dots */
+  detail: DetailDots | null
+}
+
 /** Working state of one scan. */
 export interface ScanState {
   io: ScanIo
@@ -104,7 +135,7 @@ export interface ScanState {
   N: number
   /** per node its position in camera pixels of the reference frame */
   cam: Float32Array
-  /** per node: 0 not found, 1 measured, 2 taken from the model */
+  /** per node its state: NODE_MISSING, NODE_MEASURED or NODE_FILLED (taken from the model) */
   valid: Uint8Array
   tol: number
   convTol: number
@@ -126,8 +157,6 @@ export interface ScanState {
   darkT: AffineMap
   /** null: one pattern at a time */
   timing: ScanTiming | null
-  /** running cost of following the anchors on one frame, ms */
-  procMs: number
   /** per identified coarse node, where it was in the last frame of the coded sequence */
   nowAt: Map<number, [number, number]>
   model: SurfaceModel | null
@@ -135,23 +164,14 @@ export interface ScanState {
   /** the finest level */
   top: number
 
-  // Written by the later stages; declared here so every stage shares one record.
-  /** bent-patch mask over the nodes (line flatness test), null until set */
-  bent: Uint8Array | null
-  /** makes every segmentation mark curved patches */
-  curvedHint: boolean
-  /** reference-frame points found lit in several frames at once */
-  steady: [number, number][]
-  /** the coarse dots read along with the first refinement frames, without anchors */
-  firstCheck: DotMatchSet | null
-  /** per node, 1 where a dot was searched for in vain where something may hide it */
-  unseen: Uint8Array
   /** the converged flag left by verification and the check by prediction */
   converged: boolean
-  /** creases settled by the finish */
-  creases: Crease[]
-  /** the halfway dots of the finish */
-  detail: DetailDots | null
+
+  // What each later stage leaves for the ones after it, one sub-record a stage.
+  lines: LinesRecord
+  refine: RefineRecord
+  small: SmallRecord
+  finish: FinishRecord
 
   /** reusable buffers of dotsIn */
   diffBuf: GrayImage
@@ -212,19 +232,15 @@ export function makeState(io: ScanIo, options: ScanOptions): ScanState {
     dark: null,
     darkT: IDENT.slice(),
     timing: null,
-    procMs: 0,
     nowAt: new Map(),
     model: null,
     anchors: null,
     top: L - 1,
-    bent: null,
-    curvedHint: false,
-    steady: [],
-    firstCheck: null,
-    unseen: new Uint8Array(N),
     converged: false,
-    creases: [],
-    detail: null,
+    lines: { bent: null, curvedHint: false },
+    refine: { firstCheck: null },
+    small: { steady: [], unseen: new Uint8Array(N) },
+    finish: { creases: [], detail: null },
     diffBuf: new Uint8Array(w * io.h),
   }
 }
@@ -247,7 +263,7 @@ export function tick(st: ScanState): void {
  * (the probe's unless another is given); when the probe's mask leaves fewer
  * than 8, the whole picture is searched.
  */
-export function findBlobs(st: ScanState, diff: GrayImage, mask?: Uint8Array | null): Blob[] {
+export function findBlobs(st: ScanState, diff: GrayImage, mask?: Uint8Array | null): BrightBlob[] {
   const m = mask === undefined ? (st.probe?.mask ?? null) : mask
   const blobs = detectBlobs(diff, st.w, st.h, { maxArea: st.maxArea, mask: m })
   if (st.probe?.mask && blobs.length < 8) return detectBlobs(diff, st.w, st.h, { maxArea: st.maxArea })
@@ -263,7 +279,7 @@ export function centre(st: ScanState, T: AffineMap): [number, number] {
  * What a frame shows beyond the dark frame: the dark frame and the probe's
  * mask are first moved (by whole pixels) to follow the picture.
  */
-export function dotsIn(st: ScanState, frame: GrayImage): Blob[] {
+export function dotsIn(st: ScanState, frame: GrayImage): BrightBlob[] {
   const { w, h } = st
   const c = centre(st, st.reg.T)
   let dark = st.dark
@@ -283,8 +299,29 @@ export function take(
   patterns: PatternRequest[],
   hooks: Pick<CaptureOptions<GrayImage>, 'onFrame' | 'onPick'> = {},
 ): Promise<GrayImage[]> {
-  const timing = st.timing ? { ...st.timing, hold: st.timing.hold + st.procMs } : null
+  const timing = st.timing ? { ...st.timing, hold: st.timing.hold + (st.anchors?.procMs ?? 0) } : null
   return capture(st.io, patterns, timing, () => tick(st), { onFrame: hooks.onFrame, onPick: hooks.onPick })
+}
+
+/**
+ * Places node n at (x, y) in the reference frame with its state (measured
+ * unless told): with `dropNode` the one writer of the node map's states.
+ */
+export function setNode(st: ScanState, n: number, x: number, y: number, state: number = NODE_MEASURED): void {
+  st.cam[2 * n] = x
+  st.cam[2 * n + 1] = y
+  st.valid[n] = state
+}
+
+/** Moves node n to (x, y) in the reference frame; its state stays. */
+export function moveNode(st: ScanState, n: number, x: number, y: number): void {
+  st.cam[2 * n] = x
+  st.cam[2 * n + 1] = y
+}
+
+/** Marks node n not found; its last position stays for whoever looks again. */
+export function dropNode(st: ScanState, n: number): void {
+  st.valid[n] = NODE_MISSING
 }
 
 /** The current camera-picture position of node n (measured in the reference frame), or null. */

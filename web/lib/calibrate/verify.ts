@@ -3,8 +3,8 @@
 // re-measures every node and keeps a running mean of its readings.
 import { measureAll, everyLevel, plan, segment } from './measure.ts'
 import type { Reading } from './measure.ts'
-import { rmsOf } from './match.ts'
-import { progress, STAGE_TEXT, type ScanState } from './state.ts'
+import { rmsOf } from '../match.ts'
+import { moveNode, progress, STAGE_TEXT, type ScanState } from './state.ts'
 
 /** The map has converged when the residual is below convTol and more than this share was seen. */
 const SEEN_MIN = 0.8
@@ -22,14 +22,13 @@ export async function verifyScan(st: ScanState): Promise<void> {
       ;({ rms, seen, n, shift } = st.anchors.check())
     } else {
       let reading: Reading
-      if (it === 1 && st.firstCheck) reading = { ...st.firstCheck, shown: st.firstCheck.shown ?? 0 }
+      if (it === 1 && st.refine.firstCheck) reading = { ...st.refine.firstCheck, shown: st.refine.firstCheck.shown ?? 0 }
       else reading = (await measureAll(st, [plan(st, st.nodes0, 0, true)], false))[0]
       rms = rmsOf(reading.matches)
       seen = reading.shown ? reading.matches.length / reading.shown : 0
       // Halfway to the new reading: both readings are as good as each other.
       for (const m of reading.matches) {
-        st.cam[2 * m.n] = 0.5 * (st.cam[2 * m.n] + m.x)
-        st.cam[2 * m.n + 1] = 0.5 * (st.cam[2 * m.n + 1] + m.y)
+        moveNode(st, m.n, 0.5 * (st.cam[2 * m.n] + m.x), 0.5 * (st.cam[2 * m.n + 1] + m.y))
       }
       n = reading.matches.length
       shift = Math.hypot(reading.shift[0], reading.shift[1])
@@ -45,8 +44,7 @@ export async function verifyScan(st: ScanState): Promise<void> {
     const readings = await measureAll(st, everyLevel(st))
     const all = readings.flatMap((r) => r.matches)
     for (const m of all) {
-      st.cam[2 * m.n] = m.x
-      st.cam[2 * m.n + 1] = m.y
+      moveNode(st, m.n, m.x, m.y)
     }
     // Outliers stay valid here: the finish drops them.
     segment(st, 1)
@@ -70,8 +68,7 @@ export async function polishScan(st: ScanState): Promise<void> {
         if (k < 1) continue
         const dx = m.x - st.cam[2 * m.n], dy = m.y - st.cam[2 * m.n + 1]
         if (Math.hypot(dx, dy) > reach) continue // a wrong match, not noise
-        st.cam[2 * m.n] += dx / (k + 1)
-        st.cam[2 * m.n + 1] += dy / (k + 1)
+        moveNode(st, m.n, st.cam[2 * m.n] + dx / (k + 1), st.cam[2 * m.n + 1] + dy / (k + 1))
         count[m.n] = Math.min(255, k + 1)
         sq += (dx * dx + dy * dy) / ((k + 1) * (k + 1))
         steps++

@@ -3,7 +3,7 @@
 // "unified" and every surface have an item.
 import { fitHomography } from '../geom.ts'
 import { fitOutline, type Outline } from '../shapes.ts'
-import { nodeX, nodeY } from '../surfaces/lattice.ts'
+import { NODE_MEASURED, nodeX, nodeY } from '../surfaces/lattice.ts'
 import type { ScanResult } from '../calibrate/records.ts'
 import { compFailure, computeComp } from './compensation.ts'
 import { spansSteps } from './layers.ts'
@@ -139,7 +139,7 @@ export function mergeSurfaces(profile: Profile, ids: readonly string[]): boolean
   if (surf.kind === 'plane') {
     const sx: number[] = [], sy: number[] = [], dx: number[] = [], dy: number[] = []
     for (let n = 0; n < label.length; n++) {
-      if (profile.valid[n] !== 1 || label[n] !== kept) continue
+      if (profile.valid[n] !== NODE_MEASURED || label[n] !== kept) continue
       const i = n % lat.cols, j = (n - i) / lat.cols
       sx.push(nodeX(lat, i)); sy.push(nodeY(lat, j)); dx.push(profile.cam[2 * n]); dy.push(profile.cam[2 * n + 1])
     }

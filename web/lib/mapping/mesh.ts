@@ -2,7 +2,7 @@
 // Vertex positions never move; each vertex carries the content coordinate that
 // must land on it, found by inverting the layer's corner pin (exact) rather
 // than the measured map.
-import { nodeX, nodeY, type Lattice } from '../surfaces/lattice.ts'
+import { nodeX, nodeY, stepX, stepY, type Lattice } from '../surfaces/lattice.ts'
 import type { Outline } from '../shapes.ts'
 import { layerMap, type FineMask } from './layers.ts'
 import type { LayerKey, Profile } from './profile.ts'
@@ -66,8 +66,8 @@ export function withRing(lat: Lattice, cam: ArrayLike<number>, valid: ArrayLike<
   const node = new Int32Array(V)
   const cx = new Float32Array(V), cy = new Float32Array(V)
   const ok = new Uint8Array(V)
-  const rx = lat.mx / ((1 - 2 * lat.mx) / (cols - 1))
-  const ry = lat.my / ((1 - 2 * lat.my) / (rows - 1))
+  const rx = lat.mx / stepX(lat)
+  const ry = lat.my / stepY(lat)
   for (let b = 0; b < er; b++) {
     const j = b === 0 ? 0 : b === er - 1 ? rows - 1 : b - 1
     const y = b === 0 ? 0 : b === er - 1 ? 1 : nodeY(lat, b - 1)
@@ -148,7 +148,7 @@ function meshOf(profile: Profile, key: LayerKey): WarpMesh {
   // The outline's box, widened by two node steps on each side.
   let bx0 = -Infinity, bx1 = Infinity, by0 = -Infinity, by1 = Infinity
   if (outline) {
-    const sx = (2 * (1 - 2 * lat.mx)) / (cols - 1), sy = (2 * (1 - 2 * lat.my)) / (rows - 1)
+    const sx = 2 * stepX(lat), sy = 2 * stepY(lat)
     if (outline.type === 'quad') {
       bx0 = by0 = Infinity; bx1 = by1 = -Infinity
       for (const p of outline.pts) {

@@ -185,6 +185,13 @@ describe('moveItem', () => {
     expect(b.opacity).toBe(0.5)
   })
 
+  it('keeps an all-zero grid zero, so the moved item still counts as having no grid', () => {
+    const a: LayoutItem = { ...item(), grid: makeGrid(4, 4) }
+    const b = moveItem(a, G)
+    expect(b.grid?.off.every((v) => v === 0)).toBe(true)
+    expect(b.quad).not.toEqual(a.quad)
+  })
+
   it('leaves the item unmoved where G collapses its quad', () => {
     const a = item()
     expect(moveItem(a, [1, 0, 0, 1, 0, 0, 0, 0, 1])).toEqual(a) // every point onto the line y = x

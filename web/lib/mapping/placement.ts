@@ -7,7 +7,7 @@ import { layerMap, spansSteps, type LayerNodeMap } from './layers.ts'
 import { withRing } from './mesh.ts'
 import { anchorPlane, planeCoords } from './planes.ts'
 import type { ItemFit, LayerKey, LayoutItem, Profile } from './profile.ts'
-import { itemTransform, rectQuad } from './transform.ts'
+import { gridActive, itemTransform, rectQuad } from './transform.ts'
 
 /** Where a layer is visible, on a raster over (0, 0)..viewer size in the item's space. */
 export interface CoverageGrid {
@@ -294,7 +294,9 @@ export function moveItem(item: LayoutItem, G: Homography | null): LayoutItem {
   if (!Hq) return copy // degenerate quad: leave unmoved
   copy.quad = quad
   const grid = item.grid
-  if (grid && copy.grid && grid.n >= 1 && grid.m >= 1) {
+  // An all-zero grid counts as no grid; carrying it would leave rounding
+  // crumbs (~1e-14) that switch it on, so it stays zero.
+  if (grid && copy.grid && grid.n >= 1 && grid.m >= 1 && gridActive(grid)) {
     const old = itemTransform(item)
     const { n, m } = grid
     for (let b = 0; b <= m; b++) {

@@ -3,6 +3,8 @@
 // keeps its proportions on every wall and runs on across corners.
 import type { Profile } from './profile.ts'
 import type { PlaneFrame } from './model3d.ts'
+import { pairHi, pairKey, pairLo } from '../keys.ts'
+import { stepX, stepY } from '../surfaces/lattice.ts'
 
 type V3 = [number, number, number]
 
@@ -65,11 +67,10 @@ export function roomMap(profile: Profile): RoomSheet | null {
   const contacts = new Map<number, { a: number; b: number; n: number }>()
   const touch = (a: number, b: number) => {
     if (a < 0 || b < 0 || a === b || !hasPlane(a) || !hasPlane(b)) return
-    const lo = Math.min(a, b), hi = Math.max(a, b)
-    const key = lo * 65536 + hi
+    const key = pairKey(a, b)
     const c = contacts.get(key)
     if (c) c.n++
-    else contacts.set(key, { a: lo, b: hi, n: 1 })
+    else contacts.set(key, { a: pairLo(key), b: pairHi(key), n: 1 })
   }
   for (let j = 0; j < rows; j++) {
     for (let i = 0; i < cols; i++) {
@@ -120,13 +121,13 @@ export function roomMap(profile: Profile): RoomSheet | null {
   const cam = new Float32Array(2 * N)
   const ok = new Uint8Array(N)
   const depth = model.depth
-  const stepX = (1 - 2 * lat.mx) / (cols - 1), stepY = (1 - 2 * lat.my) / (rows - 1)
+  const sx = stepX(lat), sy = stepY(lat)
   for (let n = 0; n < N; n++) {
     const s = owner[n]
     if (s < 0) continue
     const pl = pls[s] as PlaneFrame
     const i = n % cols, j = (n - i) / cols
-    const r = projectorRay(profile, lat.mx + i * stepX, lat.my + j * stepY) as V3
+    const r = projectorRay(profile, lat.mx + i * sx, lat.my + j * sy) as V3
     const dn = depth?.[n] ?? 0
     let X: V3 | null
     if (valid[n] && label[n] !== s && dn > 0) X = [r[0] * dn, r[1] * dn, r[2] * dn] // a thing before the plane

@@ -1,6 +1,6 @@
 // Fitting one simple shape (a quad or an ellipse) through a surface's boundary
 // samples, which places its edge far more precisely than the lattice step.
-import { nodeX, nodeY, type Lattice } from '../surfaces/lattice.ts'
+import { nodeX, nodeY, stepX, type Lattice } from '../surfaces/lattice.ts'
 import { convexHull, fitLine, insidePoly, intersect, reduceTo, segDist, type Pt } from './prims.ts'
 
 export type OutlinePoint = [number, number]
@@ -31,7 +31,7 @@ export type Outline = QuadOutline | EllipseOutline
 export interface ShapeFrame { aspect: number; cell: number }
 
 export function shapeFrame(lat: Lattice): ShapeFrame {
-  return { aspect: lat.my / lat.mx, cell: (1 - 2 * lat.mx) / (lat.cols - 1) }
+  return { aspect: lat.my / lat.mx, cell: stepX(lat) }
 }
 
 const MIN_MEMBERS = 9

@@ -2,9 +2,10 @@
 // Both edit a segmentation in place.
 import { applyH, fitHomography } from '../geom.ts'
 import type { Homography } from '../geom.ts'
-import { nodeX, nodeY } from './lattice.ts'
+import { NODE_MEASURED, nodeX, nodeY } from './lattice.ts'
 import type { Lattice } from './lattice.ts'
 import type { ScanSurface, SurfaceModel } from './segment.ts'
+import { pairHi, pairKey, pairLo } from '../keys.ts'
 
 type Nums = ArrayLike<number>
 
@@ -94,8 +95,7 @@ export function settleCreases(
   const pairs = new Map<number, Set<number>>()
   const addPair = (p: number, q: number): void => {
     if (!flat(q) || label[p] === label[q]) return
-    const a = Math.min(label[p], label[q]), b = Math.max(label[p], label[q])
-    const key = a * 65536 + b
+    const key = pairKey(label[p], label[q])
     let set = pairs.get(key)
     if (!set) pairs.set(key, set = new Set())
     set.add(p).add(q)
@@ -123,7 +123,7 @@ export function settleCreases(
   const creases: Crease[] = []
   for (const [key, set] of pairs) {
     if (set.size < MIN_BOUNDARY) continue
-    const a = Math.floor(key / 65536), b = key % 65536
+    const a = pairLo(key), b = pairHi(key)
     const boundary = Array.from(set)
 
     const nearSet = new Set<number>()
@@ -146,7 +146,7 @@ export function settleCreases(
     for (let r = 0; r < REFITS; r++) {
       const sideA: number[] = [], sideB: number[] = []
       for (let n = 0; n < N; n++) {
-        if (valid[n] !== 1 || (label[n] !== a && label[n] !== b)) continue
+        if (valid[n] !== NODE_MEASURED || (label[n] !== a && label[n] !== b)) continue
         const i = n % cols
         const s = distOf(est, i, (n - i) / cols) * est.sa
         if (s >= CLEAR_SIDE) sideA.push(n)

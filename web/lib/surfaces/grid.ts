@@ -3,6 +3,7 @@
 // counts between labelled regions. Private to the surfaces module except `bfs`.
 import { fitHomography } from '../geom.ts'
 import type { Homography } from '../geom.ts'
+import { pairKey } from '../keys.ts'
 
 /**
  * Flood fill over a grid: from every seed that is a member, reach every member within `radius`
@@ -123,12 +124,12 @@ export function pairLinks(
   link: ((p: number, q: number) => boolean) | null,
 ): Map<number, number> {
   const { gw, gh } = G
-  const pairs = new Map<number, number>() // key a * 65536 + b with a < b; insertion order = first met
+  const pairs = new Map<number, number>() // by pairKey; insertion order = first met
   const add = (p: number, q: number): void => {
     const la = label[p], lb = label[q]
     if (la < 0 || lb < 0 || la === lb || !want(la) || !want(lb)) return
     if (link && !link(p, q)) return
-    const key = Math.min(la, lb) * 65536 + Math.max(la, lb)
+    const key = pairKey(la, lb)
     pairs.set(key, (pairs.get(key) ?? 0) + 1)
   }
   for (let b = 0; b < gh; b++) {

@@ -79,6 +79,26 @@ export function nodeY(lat: Lattice, j: number): number {
   return lat.my + j * (1 - 2 * lat.my) / (lat.rows - 1)
 }
 
+/** The normalised projector distance between neighbouring columns. */
+export function stepX(lat: Lattice): number {
+  return (1 - 2 * lat.mx) / (lat.cols - 1)
+}
+
+/** The normalised projector distance between neighbouring rows. */
+export function stepY(lat: Lattice): number {
+  return (1 - 2 * lat.my) / (lat.rows - 1)
+}
+
+/** The fractional column at normalised projector x (the inverse of `nodeX`). */
+export function colAt(lat: Lattice, x: number): number {
+  return (x - lat.mx) / (1 - 2 * lat.mx) * (lat.cols - 1)
+}
+
+/** The fractional row at normalised projector y (the inverse of `nodeY`). */
+export function rowAt(lat: Lattice, y: number): number {
+  return (y - lat.my) / (1 - 2 * lat.my) * (lat.rows - 1)
+}
+
 /** Node step of a level: 2 for level 0, 1 for level 1 of a two-level lattice. */
 export function levelStep(lat: Lattice, level: number): number {
   return 2 ** (lat.levels - 1 - level)
@@ -86,7 +106,7 @@ export function levelStep(lat: Lattice, level: number): number {
 
 /** The radius of a level's calibration dots as a fraction of the projector width. */
 export function dotRadius(lat: Lattice, level: number): number {
-  const spacing = levelStep(lat, level) * (1 - 2 * lat.mx) / (lat.cols - 1)
+  const spacing = levelStep(lat, level) * stepX(lat)
   return Math.min(0.012, Math.max(0.0028, 0.2 * spacing))
 }
 

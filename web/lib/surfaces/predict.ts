@@ -2,7 +2,7 @@
 // `cam`, `valid` and `label` may be the scan's typed arrays or a stored profile's plain arrays.
 import { applyH } from '../geom.ts'
 import type { Homography } from '../geom.ts'
-import { nodeX, nodeY } from './lattice.ts'
+import { colAt, NODE_FILLED, nodeX, nodeY, rowAt, stepX, stepY } from './lattice.ts'
 import type { Lattice } from './lattice.ts'
 
 type Nums = ArrayLike<number>
@@ -55,7 +55,7 @@ export function predictNode(
   const surfs: number[] = []
   let spacing = Infinity
   const x = nodeX(lat, i), y = nodeY(lat, j)
-  const ddx = (1 - 2 * lat.mx) / (cols - 1), ddy = (1 - 2 * lat.my) / (rows - 1)
+  const ddx = stepX(lat), ddy = stepY(lat)
   for (let p = 0; p < planes.length && p < MAX_PLANE_CANDS; p++) {
     const H = model.surfaces[planes[p]].H!
     const c = applyH(H, x, y)
@@ -140,7 +140,7 @@ export function fillHoles(
       const [x, y] = applyH(model.surfaces[k].H!, nodeX(lat, i), nodeY(lat, j))
       cam[2 * n] = x
       cam[2 * n + 1] = y
-      valid[n] = 2
+      valid[n] = NODE_FILLED
       label[n] = k
     }
     total += winners.length / 2
@@ -207,8 +207,8 @@ export function extrapolateSurface(
 /** Bilinear look-up of a node map at a point in normalised projector coordinates; null without data. */
 export function sampleMap(lat: Lattice, cam: Nums, valid: Nums, x: number, y: number): [number, number] | null {
   const { cols, rows } = lat
-  const fi = (x - lat.mx) / (1 - 2 * lat.mx) * (cols - 1)
-  const fj = (y - lat.my) / (1 - 2 * lat.my) * (rows - 1)
+  const fi = colAt(lat, x)
+  const fj = rowAt(lat, y)
   const i = Math.min(cols - 2, Math.max(0, Math.floor(fi)))
   const j = Math.min(rows - 2, Math.max(0, Math.floor(fj)))
   const u = fi - i, v = fj - j

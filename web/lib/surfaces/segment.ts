@@ -9,6 +9,7 @@ import { nodeX, nodeY } from './lattice.ts'
 import type { Lattice } from './lattice.ts'
 import { errOf, Filler, fitOn, markInliers, nodesWith, pairLinks, rmsOn } from './grid.ts'
 import type { Grid } from './grid.ts'
+import { pairHi, pairLo } from '../keys.ts'
 
 export { bfs } from './grid.ts'
 
@@ -300,7 +301,7 @@ function mergeFragments(
     let bestH: Homography | null = null
     for (const [key, links] of pairs) {
       if (links < 3) continue
-      const ka = Math.floor(key / 65536), kb = key % 65536
+      const ka = pairLo(key), kb = pairHi(key)
       const na = nodesWith(label, ka), nb = nodesWith(label, kb)
       const union = na.concat(nb)
       const H = fitOn(G, union)
@@ -311,7 +312,7 @@ function mergeFragments(
       if (together < bestTogether) { bestTogether = together; bestKey = key; bestH = H }
     }
     if (bestKey < 0) return
-    const lo = Math.floor(bestKey / 65536), hi = bestKey % 65536
+    const lo = pairLo(bestKey), hi = pairHi(bestKey)
     for (let g = 0; g < label.length; g++) {
       if (label[g] === hi) label[g] = lo
       else if (label[g] > hi) label[g]--
@@ -457,8 +458,8 @@ function curvedObjects(
   if (nLoose >= 2) {
     for (const [key, n] of pairLinks(G, label, (k) => loose[k] === 1, smooth)) {
       if (n < 3) continue
-      bendy[Math.floor(key / 65536)] = 1
-      bendy[key % 65536] = 1
+      bendy[pairLo(key)] = 1
+      bendy[pairHi(key)] = 1
     }
   }
 
@@ -471,7 +472,7 @@ function curvedObjects(
   let merged = false
   for (const [key, n] of pairLinks(G, label, (k) => bendy[k] === 1, smooth)) {
     if (n < 3) continue
-    const ra = find(Math.floor(key / 65536)), rb = find(key % 65536)
+    const ra = find(pairLo(key)), rb = find(pairHi(key))
     if (ra === rb) continue
     parent[Math.max(ra, rb)] = Math.min(ra, rb)
     merged = true

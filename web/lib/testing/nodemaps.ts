@@ -60,6 +60,8 @@ export interface FixtureMap {
   truth: Int16Array
   /** viewer positions before noise */
   exact: Float32Array
+  /** per node, the z of its point in the projector frame (0 where no data) */
+  depth: Float32Array
   camera: ViewCamera
 }
 
@@ -104,6 +106,7 @@ export function sceneNodeMap(scene: Scene, opts: FixtureOptions = {}): FixtureMa
   const exact = new Float32Array(2 * N)
   const valid = new Uint8Array(N)
   const truth = new Int16Array(N).fill(-1)
+  const depth = new Float32Array(N)
   const R = rotation(camera.yaw, camera.pitch)
   for (let j = 0; j < lat.rows; j++) {
     for (let i = 0; i < lat.cols; i++) {
@@ -120,12 +123,13 @@ export function sceneNodeMap(scene: Scene, opts: FixtureOptions = {}): FixtureMa
       if (back && back.t < 1 - 1e-6) continue
       truth[n] = hit.shape
       valid[n] = 1
+      depth[n] = X[2]
       exact[2 * n] = cam[2 * n] = view[0]
       exact[2 * n + 1] = cam[2 * n + 1] = view[1]
     }
   }
   if (opts.noise) addNoise(cam, valid, opts.noise, opts.seed ?? 5)
-  return { lat, cam, valid, truth, exact, camera }
+  return { lat, cam, valid, truth, exact, depth, camera }
 }
 
 /** A node map drawn straight from homographies: each node takes the first region containing it. */
@@ -258,4 +262,11 @@ function hitShape(s: Shape, o: Vec3, d: Vec3): number {
       return t > 1e-9 ? t : (-b + Math.sqrt(disc)) / (2 * a)
     }
   }
+}
+
+/** The fixture camera as a pose of the projector frame (X_cam = R·X + t), R row-major. */
+export function cameraPose(camera: ViewCamera): { R: number[], t: number[] } {
+  const R = rotation(camera.yaw, camera.pitch)
+  const p = camera.pos
+  return { R, t: [0, 1, 2].map((r) => -(R[3 * r] * p[0] + R[3 * r + 1] * p[1] + R[3 * r + 2] * p[2])) }
 }

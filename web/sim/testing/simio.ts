@@ -2,7 +2,8 @@
 // clock, with the timing of a real projector and camera, so a whole scan runs in seconds of real
 // time and repeats exactly. Test support only; no page ships it.
 import { rng } from '../../lib/geom.ts'
-import type { GrayImage, PatternRequest, RgbFrame, ScanIo } from '../../lib/calibrate/io.ts'
+import type { PatternRequest, RgbFrame, ScanIo } from '../../lib/calibrate/io.ts'
+import { type GrayImage } from '../../lib/vision.ts'
 import type { Scene } from '../scene/scene.ts'
 import { VirtualClock } from './clock.ts'
 import { meterGreen, mixExposures, noiseBank, PictureCache, readOut, shakeAndBlur, type Exposure, type Part } from './film.ts'

@@ -4,7 +4,8 @@
 // pixels (and from the log) which patterns it saw. The full simulated room
 // lives in the playground's test support; this one is for timing edge cases.
 
-import type { GrayImage, PatternRequest, ScanIo } from '../io.ts'
+import type { PatternRequest, ScanIo } from '../io.ts'
+import { type GrayImage } from '../../vision.ts'
 
 export interface ClockIoOptions {
   w?: number

@@ -5,8 +5,9 @@
 // exactly: a dim bit, a dot that blinks another dot's word, a camera that
 // sees only part of the picture.
 
-import { makeLattice, nodeX, nodeY, type Lattice } from '../../surfaces/lattice.ts'
-import type { GrayImage, PatternRequest, ScanIo } from '../io.ts'
+import { colAt, makeLattice, nodeX, nodeY, rowAt, type Lattice } from '../../surfaces/lattice.ts'
+import type { PatternRequest, ScanIo } from '../io.ts'
+import { type GrayImage } from '../../vision.ts'
 
 export interface CodedIoOptions {
   /** picture size, camera and projector alike (640 × 360) */
@@ -82,8 +83,8 @@ export class CodedIo implements ScanIo {
     for (let i = 0; i + 1 < pts.length; i += 2) {
       // The node nearest to the (rounded) point.
       const { lat } = this
-      const ci = Math.round(((pts[i] - lat.mx) * (lat.cols - 1)) / (1 - 2 * lat.mx))
-      const cj = Math.round(((pts[i + 1] - lat.my) * (lat.rows - 1)) / (1 - 2 * lat.my))
+      const ci = Math.round(colAt(lat, pts[i]))
+      const cj = Math.round(rowAt(lat, pts[i + 1]))
       shown.add(cj * lat.cols + ci)
     }
     const r = (p.r ?? 0) * w

@@ -1,8 +1,8 @@
 // Start-up of the stage page: options, canvases, renderer, timers, hook, then boot.
 import { clock, useManualClock } from '../../lib/clock.ts'
 import { DiagLog, PlayingStats, catchErrors, mediaCaps } from '../../lib/diag.ts'
-import { api, connect } from '../../lib/net.ts'
-import { PROFILE_VERSION, identityProfile, type Profile } from '../../lib/mapping/profile.ts'
+import { connect } from '../../lib/net.ts'
+import { identityProfile } from '../../lib/mapping/profile.ts'
 import { Renderer } from '../renderer/renderer.ts'
 import { FrameStats, QualityGovernor } from '../perf.ts'
 import { readOptions } from './options.ts'
@@ -13,7 +13,7 @@ import { showPairing } from './pairing.ts'
 import { loadShaders } from './shaders.ts'
 import { advance, drawFrame, startLoop } from './loop.ts'
 import { onPattern, endCalibration } from './calibration.ts'
-import { profileProblem } from './validate.ts'
+import { readState, readUntilAnswered, startFrom } from './restore.ts'
 
 const HIDE_CARD_MS = 20_000
 const HEALTH_FIRST_MS = 5000
@@ -62,27 +62,27 @@ export function startStage(win: Window = window): StagePage | null {
 
   if (!opts.bake) {
     // The later parts' ticks; each does nothing until its part installs its hook.
-    setInterval(() => page.hooks.perfTick(), 1000)
-    if (!opts.testClock) setInterval(() => page.hooks.direct(), 500)
-    setInterval(() => page.hooks.helpTick(), 1000)
-    setInterval(() => page.hooks.streamWatch(), 250)
+    setInterval(() => page.hooks.perf.tick(), 1000)
+    if (!opts.testClock) setInterval(() => page.hooks.director.direct(), 500)
+    setInterval(() => page.hooks.help.tick(), 1000)
+    setInterval(() => page.hooks.help.streamWatch(), 250)
     if (!opts.sim) {
-      setTimeout(() => page.hooks.saveHealth(), HEALTH_FIRST_MS)
+      setTimeout(() => page.hooks.perf.saveHealth(), HEALTH_FIRST_MS)
       const started = Date.now()
       const health = () => {
-        page.hooks.saveHealth()
+        page.hooks.perf.saveHealth()
         const next = HEALTH_EVERY_MS - ((Date.now() - started) % HEALTH_EVERY_MS)
         setTimeout(health, next)
       }
       setTimeout(health, HEALTH_EVERY_MS)
     }
-    win.addEventListener('keydown', (ev) => page.hooks.key(ev))
+    win.addEventListener('keydown', (ev) => page.hooks.keys.press(ev))
     win.addEventListener('resize', () => {
       sizeCanvases(page)
       if (page.profile) page.renderer.setProfile(page.profile)
       sendState(page)
     })
-    win.addEventListener('pointerdown', () => page.hooks.resumeAudio())
+    win.addEventListener('pointerdown', () => page.hooks.sound.resume())
   }
 
   setHook(win, page)
@@ -97,22 +97,24 @@ async function boot(page: StagePage): Promise<void> {
     showOverlay(page, false)
     return
   }
-  let stored: { profile?: Profile } | null = null
-  try {
-    stored = await api('store/state')
-  } catch {
-    stored = null // nothing stored yet
-  }
-  const p = stored?.profile
-  // Another version stays in the store untouched until the next change.
-  if (!(p && p.v === PROFILE_VERSION && !profileProblem(p) && setProfile(page, p, { save: false }))) setProfile(page, identityProfile(page.proj), { save: false })
+  const read = await readState()
+  startFrom(page, read)
   await loadShaders(page)
   if (page.profile) page.renderer.setProfile(page.profile)
 
-  page.net = connect('stage', (m) => onMessage(page, m), (up) => {
-    if (up) sendState(page)
-  })
-  void showPairing(page)
+  const open = () => {
+    page.net = connect('stage', (m) => onMessage(page, m), (up) => {
+      if (up) sendState(page)
+    })
+    void showPairing(page)
+  }
+  // Without its key the page reaches nothing: it opens no channel (whose every retry the browser
+  // would log as a refused socket) until a read shows the key is accepted.
+  if (read.kind === 'refused') void readUntilAnswered(page, open)
+  else {
+    open()
+    if (read.kind === 'failed') void readUntilAnswered(page)
+  }
   if (page.opts.testClock) {
     drawFrame(page, clock.now())
     return
@@ -156,7 +158,7 @@ function setHook(win: Window, page: StagePage): void {
     get governor() { return page.governor },
     clock,
     get proj() { return { ...page.proj } },
-    get blackout() { return page.hooks.blackout() },
+    get blackout() { return page.hooks.director.blackout() },
     get profile() { return page.profile },
     get phones() { return page.phones },
     get log() { return page.log },

@@ -1,14 +1,13 @@
+// Full default scans of the virtual rooms through the simulator (every stage,
+// colour frames, auto-exposure), judged against each room's ground truth.
 import { describe, expect, it } from 'vitest'
-import { computeComp } from '../mapping/compensation.ts'
-import { checkRoomScan } from './testing/roomcase.ts'
-import { nodeErrors, scanRoom, type RoomScan } from './testing/rooms.ts'
-
-// Full default scans, kept for the cases after them.
-const scans = new Map<string, RoomScan>()
+import { computeComp } from '../../web/lib/mapping/compensation.ts'
+import { checkRoomScan, defaultScan } from './roomcase.ts'
+import { nodeErrors, scanRoom } from '../../web/sim/testing/rooms.ts'
 
 describe('scans of the virtual rooms', () => {
   it.each(['wall', 'corner', 'ceiling', 'objects'])('%s', async (room) => {
-    scans.set(room, await checkRoomScan(room))
+    await checkRoomScan(room)
   })
 })
 
@@ -39,8 +38,8 @@ describe('the surface response under auto-exposure', () => {
     expect(res.elapsed).toBeLessThan(12_000)
   })
 
-  it('gives the warm wall of "corner" gains that follow its tint', () => {
-    const s = scans.get('corner')!
+  it('gives the warm wall of "corner" gains that follow its tint', async () => {
+    const s = await defaultScan('corner')
     const comp = computeComp(s.res)!
     const { lat, res, truth } = s
     // Mean gain per channel on each wall.

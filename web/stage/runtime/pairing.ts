@@ -2,10 +2,12 @@
 import qrcode from 'qrcode-generator'
 import { api, type ApiError } from '../../lib/net.ts'
 import type { StagePage } from './page.ts'
+import { noKey } from './restore.ts'
 
 const RETRY_MS = 3000
 const QUIET = 2 // modules of white around the code
-const NEEDS_KEY = 'This page needs its pairing key: open the stage link the server printed (it ends in #k=…).'
+/** A refused key is asked about ever more rarely, up to once a minute. */
+const KEY_RETRY_MAX_MS = 60_000
 
 /** A canvas of (n + 4) × (n + 4) pixels: one pixel per module, on white with a quiet zone. */
 export function qrCanvas(text: string): HTMLCanvasElement {
@@ -23,8 +25,9 @@ export function qrCanvas(text: string): HTMLCanvasElement {
   return c
 }
 
-/** Fills the card from `info`; asks again every 3 s until there is an address. */
-export async function showPairing(page: StagePage): Promise<void> {
+/** Fills the card from `info`; asks again every 3 s until there is an address (backing off
+ *  while the server refuses the page's key). */
+export async function showPairing(page: StagePage, retryMs = RETRY_MS): Promise<void> {
   let info: { urls?: unknown; build?: unknown } | null = null
   let refused = false
   try {
@@ -36,9 +39,11 @@ export async function showPairing(page: StagePage): Promise<void> {
   if (info && typeof info.build === 'string') page.build = info.build
   const urls = info && Array.isArray(info.urls) ? info.urls.filter((u): u is string => typeof u === 'string' && u !== '') : []
   if (!urls.length) {
-    // Without its key the page cannot reach anything: say so rather than blame the network.
-    page.el.url.textContent = refused ? NEEDS_KEY : 'Waiting for Wi-Fi… connect the projector to your network.'
-    setTimeout(() => void showPairing(page), RETRY_MS)
+    // Without its key the page cannot reach anything: say so (once) rather than blame the network.
+    if (refused) noKey(page)
+    else page.el.url.textContent = 'Waiting for Wi-Fi… connect the projector to your network.'
+    const next = refused ? Math.min(KEY_RETRY_MAX_MS, retryMs * 2) : RETRY_MS
+    setTimeout(() => void showPairing(page, next), retryMs)
     return
   }
   if (page.paired) return // shown once; never refreshed

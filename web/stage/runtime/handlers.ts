@@ -23,7 +23,7 @@ export function onMessage(page: StagePage, msg: unknown): void {
   } catch (e) {
     console.error('message failed', (msg as { t?: unknown }).t, e)
   }
-  page.hooks.lookCheck(msg as { t?: unknown })
+  page.hooks.help.lookCheck(msg as { t?: unknown })
 }
 
 export function handleMessage(page: StagePage, msg: PhoneMessage | { t: 'peers'; stage: number; phones: number }): void {
@@ -31,7 +31,7 @@ export function handleMessage(page: StagePage, msg: PhoneMessage | { t: 'peers';
     case 'peers': {
       page.phones = Math.max(0, Number(msg.phones) || 0)
       if (page.phones >= 1) {
-        page.hooks.wake()
+        page.hooks.director.wake()
         showOverlay(page, false)
       }
       showPhones(page)
@@ -71,17 +71,17 @@ export function handleMessage(page: StagePage, msg: PhoneMessage | { t: 'peers';
       void milkList(page)
       return
     case 'probe':
-      void page.hooks.runProbe().then(
+      void page.hooks.perf.runProbe().then(
         (probe) => page.net?.send({ t: 'probeResult', probe, error: probe ? '' : NOTHING_TO_MEASURE }),
         () => page.net?.send({ t: 'probeResult', probe: null, error: NOTHING_TO_MEASURE }),
       )
       return
     case 'audio':
       page.lastMic = Date.now()
-      if (page.hooks.showPlaying()) return // the song drives the visuals
-      if (msg.beat) page.hooks.beat()
+      if (page.hooks.show.playing()) return // the song drives the visuals
+      if (msg.beat) page.hooks.director.beat()
       page.renderer.setAudio(msg as unknown as Parameters<StagePage['renderer']['setAudio']>[0], clock.now())
-      page.hooks.liveShow(msg)
+      page.hooks.show.live(msg)
       return
     case 'rtc':
       void onRtc(page, msg as RtcMsg)
@@ -122,7 +122,7 @@ function onItem(page: StagePage, msg: ItemMsg): void {
   for (const k of Object.keys(patch)) if (k !== '__proto__' && k !== 'constructor') item[k] = patch[k]
   const geometry = GEOMETRY_KEYS.some((k) => k in patch)
   page.renderer.updateItem(msg.key, { geometry })
-  if ('visual' in patch || 'enabled' in patch) page.hooks.updateSound()
+  if ('visual' in patch || 'enabled' in patch) page.hooks.sound.update()
   persist(page)
   page.net?.send(msg)
 }
@@ -144,15 +144,15 @@ function onSet(page: StagePage, msg: SetMsg): void {
   if (settings) {
     const into = (profile.settings ??= {}) as Record<string, unknown>
     for (const k of Object.keys(settings)) if (k !== '__proto__' && k !== 'constructor') into[k] = settings[k]
-    if (typeof settings.quality === 'number' && settings.quality !== 0 && page.opts.quality === null) page.hooks.applyQualitySetting()
-    if (settings.autoQuality === false && page.opts.quality === null) page.hooks.applyQualitySetting(true)
+    if (typeof settings.quality === 'number' && settings.quality !== 0 && page.opts.quality === null) page.hooks.perf.applyQuality()
+    if (settings.autoQuality === false && page.opts.quality === null) page.hooks.perf.applyQuality(true)
     if ('mirror' in settings) applyMirror(page)
   }
   if ((patch.mode === 'unified' || patch.mode === 'surfaces')) profile.mode = patch.mode
   if (typeof patch.name === 'string' && patch.name) profile.name = patch.name
   if (patch.surfaces !== undefined) profile.surfaces = mergedSurfaces(profile, patch.surfaces)
   if (patch.mode !== undefined || patch.surfaces !== undefined) page.renderer.setProfile(profile)
-  if (patch.mode !== undefined || (settings && 'sound' in settings)) page.hooks.updateSound()
+  if (patch.mode !== undefined || (settings && 'sound' in settings)) page.hooks.sound.update()
   persist(page)
   page.net?.send(msg)
 }

@@ -1,6 +1,8 @@
+// More full default scans of the virtual rooms, and how a scan ends under
+// other options.
 import { describe, expect, it } from 'vitest'
-import { checkRoomScan } from './testing/roomcase.ts'
-import { scanRoom } from './testing/rooms.ts'
+import { checkRoomScan } from './roomcase.ts'
+import { scanRoom } from '../../web/sim/testing/rooms.ts'
 
 describe('scans of the virtual rooms', () => {
   it.each(['small', 'mantel', 'relief', 'box'])('%s', async (room) => {

@@ -11,7 +11,7 @@ const ACK_LATEST_MS = 250
 export function onPattern(page: StagePage, msg: PatternMsg): void {
   if (!page.calActive) {
     page.calActive = true
-    page.hooks.updateSound() // silent while calibrating
+    page.hooks.sound.update() // silent while calibrating
   }
   showOverlay(page, false)
   page.el.cal.classList.add('on')
@@ -45,7 +45,7 @@ export function ackShown(page: StagePage, seq: number): void {
 export function endCalibration(page: StagePage): void {
   const was = page.calActive
   page.calActive = false
-  if (was) page.hooks.updateSound()
+  if (was) page.hooks.sound.update()
   page.el.cal.classList.remove('on')
   if (page.calTimer) clearTimeout(page.calTimer)
   page.calTimer = null

@@ -1,12 +1,12 @@
 // Test support: full scans of the virtual rooms and how their results
 // compare with the rooms' ground truth. Not shipped by any page.
-import { Scene, type SceneOptions } from '../../../sim/scene/index.ts'
-import { SimIo, type SimIoOptions } from '../../../sim/testing/simio.ts'
-import { planEdgeProbes } from '../../shapes.ts'
-import { makeLattice, nodeX, nodeY, type Lattice } from '../../surfaces/lattice.ts'
-import type { ScanResult } from '../records.ts'
-import { runScan } from '../scan.ts'
-import type { ScanOptions } from '../state.ts'
+import { Scene, type SceneOptions } from '../scene/index.ts'
+import { SimIo, type SimIoOptions } from './simio.ts'
+import { planEdgeProbes } from '../../lib/shapes.ts'
+import { makeLattice, nodeX, nodeY, type Lattice } from '../../lib/surfaces/lattice.ts'
+import type { ScanResult } from '../../lib/calibrate/records.ts'
+import { runScan } from '../../lib/calibrate/scan.ts'
+import type { ScanOptions } from '../../lib/calibrate/state.ts'
 
 /** Ids of the first ball in a room (rectangles count from 0). */
 const BALL = 100

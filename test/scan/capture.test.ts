@@ -1,12 +1,13 @@
 // The latency probe and back-to-back capture over the simulated room and camera.
 import { describe, expect, it } from 'vitest'
-import { Scene } from '../../sim/scene/index.ts'
-import { SimIo, type SimIoOptions } from '../../sim/testing/simio.ts'
-import { makeLattice, nodeX, nodeY } from '../surfaces/lattice.ts'
-import { capture } from './capture.ts'
-import { dotsPattern } from './coarse.ts'
-import type { GrayImage, PatternRequest, RgbFrame, ScanTiming } from './io.ts'
-import { probe } from './probe.ts'
+import { Scene } from '../../web/sim/scene/index.ts'
+import { SimIo, type SimIoOptions } from '../../web/sim/testing/simio.ts'
+import { makeLattice, nodeX, nodeY } from '../../web/lib/surfaces/lattice.ts'
+import { capture } from '../../web/lib/calibrate/capture.ts'
+import { dotsPattern } from '../../web/lib/calibrate/coarse.ts'
+import type { PatternRequest, RgbFrame, ScanTiming } from '../../web/lib/calibrate/io.ts'
+import { type GrayImage } from '../../web/lib/vision.ts'
+import { probe } from '../../web/lib/calibrate/probe.ts'
 
 const wall = new Scene('wall', { camW: 480, camH: 270 })
 const lat = makeLattice(960, 540)

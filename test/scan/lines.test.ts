@@ -1,11 +1,11 @@
 // The line flatness test in whole scans of the virtual room: a gently bowed panel that one
 // homography fits within the tolerance at the coarse step, against a flat wall.
 import { describe, expect, it } from 'vitest'
-import { Scene } from '../../sim/scene/index.ts'
-import { SimIo } from '../../sim/testing/simio.ts'
-import { bowedScene } from '../../sim/testing/bowed.ts'
-import { makeLattice } from '../surfaces/lattice.ts'
-import { runScan } from './scan.ts'
+import { Scene } from '../../web/sim/scene/index.ts'
+import { SimIo } from '../../web/sim/testing/simio.ts'
+import { bowedScene } from '../../web/sim/testing/bowed.ts'
+import { makeLattice } from '../../web/lib/surfaces/lattice.ts'
+import { runScan } from '../../web/lib/calibrate/scan.ts'
 
 async function scan(scene: Scene, anchored = true) {
   const io = new SimIo(scene)

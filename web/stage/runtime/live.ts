@@ -7,6 +7,11 @@ import { clock } from '../../lib/clock.ts'
 import { visualList } from '../visuals/index.ts'
 import type { StagePage } from './page.ts'
 
+/** The document at `store/state`; the stage is its only writer. */
+export interface StoredState {
+  profile: Profile
+}
+
 const SAVE_DEBOUNCE_MS = 800
 const TOAST_MS = 1800
 /** Wider outputs are drawn at this width and stretched: no projector shows more detail. */
@@ -52,7 +57,7 @@ export function setProfile(page: StagePage, p: Profile, { save = true }: { save?
   const prev = page.profile
   page.profile = p
   applyMirror(page)
-  if (page.opts.quality === null) page.hooks.applyQualitySetting()
+  if (page.opts.quality === null) page.hooks.perf.applyQuality()
   page.governor.pause(clock.now())
   try {
     page.renderer.setProfile(p)
@@ -60,7 +65,7 @@ export function setProfile(page: StagePage, p: Profile, { save = true }: { save?
     console.warn('the new mapping could not be drawn', e)
     page.profile = prev
     applyMirror(page)
-    if (page.opts.quality === null) page.hooks.applyQualitySetting() // the previous one's detail again
+    if (page.opts.quality === null) page.hooks.perf.applyQuality() // the previous one's detail again
     if (prev) {
       try {
         page.renderer.setProfile(prev)
@@ -70,7 +75,7 @@ export function setProfile(page: StagePage, p: Profile, { save = true }: { save?
     }
     return false
   }
-  page.hooks.updateSound()
+  page.hooks.sound.update()
   if (save) persist(page)
   return true
 }
@@ -81,10 +86,36 @@ export function persist(page: StagePage): void {
   if (page.saveTimer) clearTimeout(page.saveTimer)
   page.saveTimer = setTimeout(() => {
     page.saveTimer = null
-    const profile = page.profile
-    if (!profile) return
-    api('store/state', { method: 'PUT', json: { profile } }).catch((e) => console.warn('save failed', e?.message ?? e))
+    saveNow(page)
   }, SAVE_DEBOUNCE_MS)
+}
+
+/**
+ * Writes the live profile of this moment with PUT `store/state`. One PUT at a time: a save asked
+ * for meanwhile waits and then writes the profile of its own moment, so a slow older PUT can
+ * never land after a newer one. Before the stored state has been read nothing is written.
+ */
+export function saveNow(page: StagePage): void {
+  if (!page.stateRead) {
+    page.saveWaiting = true
+    return
+  }
+  if (page.saving) {
+    page.saveAgain = true
+    return
+  }
+  const profile = page.profile
+  if (!profile) return
+  page.saving = true
+  const doc: StoredState = { profile }
+  api('store/state', { method: 'PUT', json: doc })
+    .catch((e) => console.warn('save failed', e?.message ?? e))
+    .finally(() => {
+      page.saving = false
+      if (!page.saveAgain) return
+      page.saveAgain = false
+      saveNow(page)
+    })
 }
 
 export function stageState(page: StagePage): StageState {
@@ -93,7 +124,7 @@ export function stageState(page: StagePage): StageState {
     profile: page.profile!,
     proj: { w: page.proj.w, h: page.proj.h },
     visuals: visualList() as unknown as StageState['visuals'],
-    sounds: page.hooks.sounds(),
+    sounds: page.hooks.sound.table(),
     calibrating: page.calActive,
     fps: Math.round(page.renderer.fps || 0),
   }

@@ -2,10 +2,10 @@
 // edge snapping or colour frames: the coarse stage, the line test, refinement, fill and
 // verification decide the map alone.
 import { describe, expect, it } from 'vitest'
-import { Scene } from '../../sim/scene/index.ts'
-import { SimIo } from '../../sim/testing/simio.ts'
-import { makeLattice, nodeX, nodeY } from '../surfaces/lattice.ts'
-import { runScan } from './scan.ts'
+import { Scene } from '../../web/sim/scene/index.ts'
+import { SimIo } from '../../web/sim/testing/simio.ts'
+import { makeLattice, nodeX, nodeY } from '../../web/lib/surfaces/lattice.ts'
+import { runScan } from '../../web/lib/calibrate/scan.ts'
 
 async function scan(room: string, anchored: boolean) {
   const scene = new Scene(room)

@@ -2,14 +2,24 @@
 // room (every stage, colour frames, auto-exposure, 30 fps, 100 ms display lag), its figures
 // printed, and what every room's scan must meet. Imports vitest: test files only.
 import { expect } from 'vitest'
-import { profileFromScan } from '../../mapping/fromScan.ts'
-import { layerOrder } from '../../mapping/layers.ts'
-import { buildMesh } from '../../mapping/mesh.ts'
-import { edgeErrors, nodeErrors, ROOM_EDGE_SHARE, ROOM_OBJECTS, scanRoom, surfaceObjects, type RoomScan } from './rooms.ts'
+import { profileFromScan } from '../../web/lib/mapping/fromScan.ts'
+import { layerOrder } from '../../web/lib/mapping/layers.ts'
+import { buildMesh } from '../../web/lib/mapping/mesh.ts'
+import { edgeErrors, nodeErrors, ROOM_EDGE_SHARE, ROOM_OBJECTS, scanRoom, surfaceObjects, type RoomScan } from '../../web/sim/testing/rooms.ts'
 
-/** Scans `room`, prints its figures and checks them; returns the scan for later cases. */
+/** One full default scan per room and test file, made when a test first asks for it. */
+const scans = new Map<string, Promise<RoomScan>>()
+
+/** The default scan of `room`, shared by every test of the file that asks for it. */
+export function defaultScan(room: string): Promise<RoomScan> {
+  let s = scans.get(room)
+  if (!s) scans.set(room, (s = scanRoom(room)))
+  return s
+}
+
+/** Scans `room` (or takes its shared scan), prints its figures and checks them. */
 export async function checkRoomScan(room: string): Promise<RoomScan> {
-  const s = await scanRoom(room)
+  const s = await defaultScan(room)
   const { res } = s
   const errs = nodeErrors(s)
   const med = errs[errs.length >> 1], p95 = errs[Math.floor(0.95 * errs.length)]

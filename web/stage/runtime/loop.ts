@@ -17,9 +17,9 @@ export function drawFrame(page: StagePage, t: number): void {
 export function startLoop(page: StagePage): void {
   const step = (t: number) => {
     const start = performance.now()
-    page.hooks.showTick(t)
+    page.hooks.show.tick(t)
     drawFrame(page, t)
-    if (!page.calActive && !page.hooks.blackout() && !page.hooks.probing()) {
+    if (!page.calActive && !page.hooks.director.blackout() && !page.hooks.perf.probing()) {
       // the first frame has no interval and is not counted
       page.frameStats.record(t, page.lastFrameT ? t - page.lastFrameT : 0, performance.now() - start)
     }
@@ -38,8 +38,8 @@ export async function advance(page: StagePage, seconds: number, fps = 30): Promi
     const before = clock.t
     // from the start each time, so that exactly `seconds` pass without rounding drift
     clock.t = i === frames - 1 ? t0 + seconds * 1000 : t0 + ((i + 1) * seconds * 1000) / frames
-    if (Math.floor(clock.t / DIRECTOR_MS) > Math.floor(before / DIRECTOR_MS)) page.hooks.direct()
-    page.hooks.showTick(clock.t)
+    if (Math.floor(clock.t / DIRECTOR_MS) > Math.floor(before / DIRECTOR_MS)) page.hooks.director.direct()
+    page.hooks.show.tick(clock.t)
     drawFrame(page, clock.t)
     if ((i + 1) % YIELD_EVERY === 0) await new Promise((r) => setTimeout(r, 0))
   }

@@ -1,14 +1,14 @@
 // The scan end to end over the simulated rooms: coarse identification.
 import { describe, expect, it } from 'vitest'
-import { Scene } from '../../sim/scene/index.ts'
-import { SimIo, type SimIoOptions } from '../../sim/testing/simio.ts'
-import { makeLattice, nodeX, nodeY } from '../surfaces/lattice.ts'
-import type { CoarseScanResult } from './records.ts'
-import { runCoarse } from './coarse.ts'
-import { ScanError } from './errors.ts'
-import { probe } from './probe.ts'
-import { runScan } from './scan.ts'
-import { makeState, type ScanProgress } from './state.ts'
+import { Scene } from '../../web/sim/scene/index.ts'
+import { SimIo, type SimIoOptions } from '../../web/sim/testing/simio.ts'
+import { makeLattice, nodeX, nodeY } from '../../web/lib/surfaces/lattice.ts'
+import type { CoarseScanResult } from '../../web/lib/calibrate/records.ts'
+import { runCoarse } from '../../web/lib/calibrate/coarse.ts'
+import { ScanError } from '../../web/lib/calibrate/errors.ts'
+import { probe } from '../../web/lib/calibrate/probe.ts'
+import { runScan } from '../../web/lib/calibrate/scan.ts'
+import { makeState, type ScanProgress } from '../../web/lib/calibrate/state.ts'
 
 const lat = makeLattice(960, 540)
 

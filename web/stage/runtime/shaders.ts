@@ -29,7 +29,7 @@ export async function loadShaders(page: StagePage): Promise<ShaderResults> {
     try {
       const doc = await api<{ name?: string; source?: string }>(`store/shaders/${encodeURIComponent(key)}`)
       if (!doc || typeof doc.source !== 'string') throw new Error('The stored shader has no source.')
-      const conv = page.hooks.convertShader(doc.source, doc.name || undefined)
+      const conv = page.hooks.shaders.convert(doc.source, doc.name || undefined)
       const id = registerImported(key, doc.name || conv.name, conv.frag, conv.inputs)
       keep.push(id)
       results[key] = page.renderer.recompile(id)

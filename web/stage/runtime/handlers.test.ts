@@ -1,10 +1,10 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest'
-import { identityProfile, type Profile } from '../../lib/mapping/profile.ts'
+import { identityProfile } from '../../lib/mapping/profile.ts'
 import { clock } from '../../lib/clock.ts'
 import { handleMessage } from './handlers.ts'
 import { advance } from './loop.ts'
 import { readOptions } from './options.ts'
-import { noHooks, startState, type StagePage } from './page.ts'
+import { fakePage } from '../../../test/stage-page.ts'
 import { profileProblem } from './validate.ts'
 import { boundPattern } from './patterns.ts'
 import { ackShown } from './calibration.ts'
@@ -12,47 +12,6 @@ import { profileFromScan } from '../../lib/mapping/fromScan.ts'
 import { segmentSurfaces } from '../../lib/surfaces/segment.ts'
 import { boxOnWall, sceneNodeMap } from '../../lib/testing/nodemaps.ts'
 import type { ScanResult } from '../../lib/calibrate/records.ts'
-
-function fakeEl() {
-  const classes = new Set<string>()
-  return {
-    textContent: '',
-    style: {} as Record<string, string>,
-    classList: {
-      add: (c: string) => classes.add(c),
-      remove: (c: string) => classes.delete(c),
-      toggle: (c: string, on: boolean) => (on ? classes.add(c) : classes.delete(c)),
-      contains: (c: string) => classes.has(c),
-    },
-  }
-}
-
-function fakePage(profile: Profile | null = identityProfile({ w: 640, h: 360 })) {
-  const sent: any[] = []
-  const renderer = {
-    fps: 60,
-    setProfile: vi.fn(),
-    updateItem: vi.fn(),
-    frame: vi.fn(),
-    identify: vi.fn(),
-    playReveal: vi.fn(),
-    stopReveal: vi.fn(),
-    setAudio: vi.fn(),
-  }
-  const hooks = { ...noHooks(), applyQualitySetting: vi.fn(), updateSound: vi.fn(), wake: vi.fn(), direct: vi.fn(), message: vi.fn(() => true) }
-  const el = { gl: fakeEl(), cal: fakeEl(), overlay: fakeEl(), qr: fakeEl(), url: fakeEl(), status: fakeEl(), toast: fakeEl(), perf: fakeEl(), fatal: fakeEl() }
-  const page = {
-    opts: readOptions('?clock=test'),
-    el, renderer, hooks,
-    governor: { pause: vi.fn() },
-    profile,
-    net: { send: (m: unknown) => { sent.push(m); return true }, ready: true, close() {} },
-    proj: { w: 640, h: 360 },
-    outScale: 1,
-    ...startState(),
-  } as unknown as StagePage
-  return { page, sent, renderer, hooks, el }
-}
 
 beforeEach(() => {
   vi.useFakeTimers()
@@ -94,12 +53,12 @@ describe('edits', () => {
     expect(el.gl.style.transform).toBe('scaleX(-1)')
     expect(renderer.setProfile).not.toHaveBeenCalled()
     handleMessage(page, { t: 'set', patch: { settings: { autoQuality: false } }, cid: 'b' })
-    expect(hooks.applyQualitySetting).toHaveBeenLastCalledWith(true)
+    expect(hooks.perf.applyQuality).toHaveBeenLastCalledWith(true)
     handleMessage(page, { t: 'set', patch: { mode: 'surfaces', name: '' }, cid: 'b' })
     expect(page.profile!.mode).toBe('surfaces')
     expect(page.profile!.name).toBe('Manual') // an empty name leaves it
     expect(renderer.setProfile).toHaveBeenCalledTimes(1)
-    expect(hooks.updateSound).toHaveBeenCalled()
+    expect(hooks.sound.update).toHaveBeenCalled()
     expect(sent.filter((m) => m.t === 'set')).toHaveLength(3)
   })
 
@@ -156,13 +115,13 @@ describe('other kinds', () => {
   it('audio counts as microphone activity always, but reaches the renderer only while no show plays', () => {
     const { page, renderer, hooks } = fakePage()
     const beat = vi.fn()
-    page.hooks.beat = beat
-    page.hooks.showPlaying = () => true
+    page.hooks.director.beat = beat
+    page.hooks.show.playing = () => true
     handleMessage(page, { t: 'audio', b: 0.5, beat: true })
     expect(page.lastMic).toBeGreaterThan(0)
     expect(renderer.setAudio).not.toHaveBeenCalled()
     expect(beat).not.toHaveBeenCalled()
-    page.hooks.showPlaying = () => false
+    page.hooks.show.playing = () => false
     handleMessage(page, { t: 'audio', b: 0.5, beat: true })
     expect(renderer.setAudio).toHaveBeenCalledTimes(1)
     expect(beat).toHaveBeenCalledTimes(1)
@@ -203,7 +162,7 @@ describe('pairing card and peers', () => {
     expect(page.overlayShown).toBe(false)
     expect(el.overlay.classList.contains('hidden')).toBe(true)
     expect(el.status.textContent).toBe('2 phones connected')
-    expect(hooks.wake).toHaveBeenCalled()
+    expect(hooks.director.wake).toHaveBeenCalled()
     handleMessage(page, { t: 'peers', stage: 1, phones: 1 })
     expect(el.status.textContent).toBe('1 phone connected')
     handleMessage(page, { t: 'peers', stage: 1, phones: 0 })
@@ -220,7 +179,7 @@ describe('advance', () => {
     await vi.runAllTimersAsync()
     expect(await p).toBe(6234)
     expect(renderer.frame).toHaveBeenCalledTimes(150)
-    expect(hooks.direct).toHaveBeenCalledTimes(10)
+    expect(hooks.director.direct).toHaveBeenCalledTimes(10)
     clock.manual = false
     await expect(advance(page, 1)).rejects.toThrow('advance() needs the test clock (?clock=test)')
   })

@@ -1,15 +1,11 @@
 // Pairing detected blobs with predicted dots, after taking out the movement
-// of the hand that holds the phone. The affine helpers here are shared by the
-// scan's stages, the anchors and the tracker; of this file the library only
-// publishes `matchBlobs` and the dot records.
+// of the hand that holds the phone. Shared by the scan's stages, the anchors
+// and the tracker; of this file the library only publishes `matchBlobs` and
+// the dot records.
 
-import { median, solve } from '../geom.ts'
-import type { Blob } from '../vision.ts'
-
-/** [a, b, c, d, e, f]: (x, y) → (a·x + b·y + c, d·x + e·y + f). */
-export type AffineMap = number[]
-
-export const IDENT: AffineMap = [1, 0, 0, 0, 1, 0]
+import { applyA, fitAffine, IDENT, invertA, median, type AffineMap } from './geom.ts'
+import type { BrightBlob } from './vision.ts'
+import { cellKey } from './keys.ts'
 
 /** One dot a frame is expected to show. */
 export interface DotPrediction {
@@ -54,89 +50,9 @@ export interface RegisterPoint {
   rho: number
 }
 
-export function applyA(T: AffineMap, x: number, y: number): [number, number] {
-  return [T[0] * x + T[1] * y + T[2], T[3] * x + T[4] * y + T[5]]
-}
-
-/** The map "B, then A". */
-export function mulA(A: AffineMap, B: AffineMap): AffineMap {
-  return [
-    A[0] * B[0] + A[1] * B[3],
-    A[0] * B[1] + A[1] * B[4],
-    A[0] * B[2] + A[1] * B[5] + A[2],
-    A[3] * B[0] + A[4] * B[3],
-    A[3] * B[1] + A[4] * B[4],
-    A[3] * B[2] + A[4] * B[5] + A[5],
-  ]
-}
-
-/** Inverse of a map whose linear part stays near the identity (what `register` makes). */
-export function invertA(T: AffineMap): AffineMap {
-  const [a, b, c, d, e, f] = T
-  const det = a * e - b * d
-  const ia = e / det
-  const ib = -b / det
-  const id = -d / det
-  const ie = a / det
-  return [ia, ib, -(ia * c + ib * f), id, ie, -(id * c + ie * f)]
-}
-
-/**
- * Least-squares affine map from src to dst. Strict fits insist on sources
- * spread at least 30 units each way and not close to one line.
- */
-export function fitAffine(src: ArrayLike<number>[], dst: ArrayLike<number>[], strict = true): AffineMap | null {
-  const n = src.length
-  if (n === 0 || dst.length < n) return null // nothing to fit
-  let mx = 0
-  let my = 0
-  for (let i = 0; i < n; i++) {
-    mx += src[i][0]
-    my += src[i][1]
-  }
-  mx /= n
-  my /= n
-  let sxx = 0
-  let sxy = 0
-  let syy = 0
-  let sxX = 0
-  let syX = 0
-  let sX = 0
-  let sxY = 0
-  let syY = 0
-  let sY = 0
-  for (let i = 0; i < n; i++) {
-    const x = src[i][0] - mx
-    const y = src[i][1] - my
-    const X = dst[i][0]
-    const Y = dst[i][1]
-    sxx += x * x
-    sxy += x * y
-    syy += y * y
-    sxX += x * X
-    syX += y * X
-    sX += X
-    sxY += x * Y
-    syY += y * Y
-    sY += Y
-  }
-  if (strict) {
-    if (sxx / n < 900 || syy / n < 900) return null // spread too little
-    if (sxx * syy - sxy * sxy < 0.2 * sxx * syy) return null // close to one line
-  }
-  const p = solve([sxx, sxy, 0, sxy, syy, 0, 0, 0, n], [sxX, syX, sX], 3)
-  if (!p) return null // singular
-  const q = solve([sxx, sxy, 0, sxy, syy, 0, 0, 0, n], [sxY, syY, sY], 3)
-  if (!q) return null // singular
-  return [p[0], p[1], p[2] - p[0] * mx - p[1] * my, q[0], q[1], q[2] - q[0] * mx - q[1] * my]
-}
-
 /** Nearest-blob lookup over square cells keyed by column and row. */
-export function blobIndex(blobs: Blob[], cell: number): BlobLookup {
+export function blobIndex(blobs: BrightBlob[], cell: number): BlobLookup {
   const buckets = new Map<number, number[]>()
-  // Cells are keyed by column and row packed into one number; the offset
-  // keeps negative centroids (blobs moved off the frame) apart.
-  const key = (cx: number, cy: number) => (cx + 32768) * 65536 + (cy + 32768)
   // The occupied columns and rows: a query never visits cells beyond them,
   // so a huge (or infinite) search radius costs no more than the frame.
   let c0 = Infinity
@@ -151,7 +67,7 @@ export function blobIndex(blobs: Blob[], cell: number): BlobLookup {
     if (cx > c1) c1 = cx
     if (cy < r0) r0 = cy
     if (cy > r1) r1 = cy
-    const id = key(cx, cy)
+    const id = cellKey(cx, cy)
     let list = buckets.get(id)
     if (!list) buckets.set(id, (list = []))
     list.push(k)
@@ -168,7 +84,7 @@ export function blobIndex(blobs: Blob[], cell: number): BlobLookup {
     let bestD = maxD
     for (let i = ia; i <= ib; i++) {
       for (let j = ja; j <= jb; j++) {
-        const list = buckets.get(key(i, j))
+        const list = buckets.get(cellKey(i, j))
         if (!list) continue
         for (const k of list) {
           const dx = blobs[k].x - x
@@ -192,7 +108,7 @@ export function blobIndex(blobs: Blob[], cell: number): BlobLookup {
 export function register(
   T0: AffineMap,
   pts: RegisterPoint[],
-  blobs: Blob[],
+  blobs: BrightBlob[],
   near: BlobLookup,
   affine = true,
 ): AffineMap {
@@ -248,7 +164,7 @@ export function register(
  * registering the frame. With a holder the registered map (affine allowed)
  * is stored back into it, so it carries the movement on to the next frame.
  */
-export function matchBlobs(preds: DotPrediction[], blobs: Blob[], holder?: { T: AffineMap }): DotMatchSet {
+export function matchBlobs(preds: DotPrediction[], blobs: BrightBlob[], holder?: { T: AffineMap }): DotMatchSet {
   if (preds.length === 0 || blobs.length === 0) return { matches: [], shift: [0, 0] } // nothing to pair
   const near = blobIndex(blobs, 24)
   const pts: RegisterPoint[] = preds.map((p) => ({ x: p.cands[0][0], y: p.cands[0][1], rho: p.rho }))
@@ -258,12 +174,12 @@ export function matchBlobs(preds: DotPrediction[], blobs: Blob[], holder?: { T: 
 }
 
 /** Pairs blobs with predictions one to one, nearest first, under a fixed registration T. */
-export function matchAt(preds: DotPrediction[], blobs: Blob[], T: AffineMap): DotMatchSet {
+export function matchAt(preds: DotPrediction[], blobs: BrightBlob[], T: AffineMap): DotMatchSet {
   if (preds.length === 0 || blobs.length === 0) return { matches: [], shift: [0, 0] } // nothing to pair
   return pairUnder(preds, blobs, blobIndex(blobs, 24), T)
 }
 
-function pairUnder(preds: DotPrediction[], blobs: Blob[], near: BlobLookup, T: AffineMap): DotMatchSet {
+function pairUnder(preds: DotPrediction[], blobs: BrightBlob[], near: BlobLookup, T: AffineMap): DotMatchSet {
   const pairs: { p: number; k: number; d: number }[] = []
   for (let p = 0; p < preds.length; p++) {
     const pr = preds[p]

@@ -1,0 +1,118 @@
+// The 3D kernel's small dense linear algebra: rotations from rotation vectors,
+// the symmetric 3 × 3 eigenproblem (every plane fit in 3D takes its normal
+// from it) and a dense solve for the bundle adjustment's camera block.
+
+/** The 3 × 3 identity, row-major. */
+export const IDENTITY: readonly number[] = Object.freeze([1, 0, 0, 0, 1, 0, 0, 0, 1])
+
+/** Rotation matrix (row-major) of the rotation vector w (Rodrigues). */
+export function expSO3(w: ArrayLike<number>): number[] {
+  const out = new Array<number>(9)
+  expSO3Into(w[0], w[1], w[2], out, 0)
+  return out
+}
+
+/**
+ * The same rotation written into out[o..o+8]: the solvers' trial steps use it
+ * so that no record is made per pose and attempt.
+ */
+export function expSO3Into(w0: number, w1: number, w2: number, out: { [k: number]: number }, o: number): void {
+  const theta = Math.sqrt(w0 * w0 + w1 * w1 + w2 * w2)
+  if (theta < 1e-12) {
+    // First order: exactly the identity for the zero vector.
+    out[o] = 1; out[o + 1] = 0 - w2; out[o + 2] = w1
+    out[o + 3] = w2; out[o + 4] = 1; out[o + 5] = 0 - w0
+    out[o + 6] = 0 - w1; out[o + 7] = w0; out[o + 8] = 1
+    return
+  }
+  const kx = w0 / theta, ky = w1 / theta, kz = w2 / theta
+  const c = Math.cos(theta), s = Math.sin(theta), v = 1 - c
+  out[o] = c + v * kx * kx; out[o + 1] = -s * kz + v * kx * ky; out[o + 2] = s * ky + v * kx * kz
+  out[o + 3] = s * kz + v * ky * kx; out[o + 4] = c + v * ky * ky; out[o + 5] = -s * kx + v * ky * kz
+  out[o + 6] = -s * ky + v * kz * kx; out[o + 7] = s * kx + v * kz * ky; out[o + 8] = c + v * kz * kz
+}
+
+export interface Eigen3 {
+  /** descending */
+  values: number[]
+  /** unit vectors, in the order of `values` */
+  vectors: number[][]
+}
+
+const PAIRS = [[0, 1], [0, 2], [1, 2]]
+
+/** Eigen-decomposition of a symmetric 3 × 3 matrix by cyclic Jacobi rotations. */
+export function eigSym3(M: ArrayLike<number>): Eigen3 {
+  const a = Array.from({ length: 9 }, (_, k) => M[k])
+  const V = [1, 0, 0, 0, 1, 0, 0, 0, 1]
+  for (let sweep = 0; sweep < 30; sweep++) {
+    let off = 0
+    for (const [p, q] of PAIRS) {
+      const apq = a[p * 3 + q]
+      off += apq * apq
+      if (Math.abs(apq) < 1e-18) continue // already decoupled
+      const theta = (a[q * 3 + q] - a[p * 3 + p]) / (2 * apq)
+      const t = (theta >= 0 ? 1 : -1) / (Math.abs(theta) + Math.sqrt(theta * theta + 1))
+      const c = 1 / Math.sqrt(t * t + 1), s = t * c
+      // a ← Jᵀ a J, with J the identity but J_pp = J_qq = c, J_pq = s, J_qp = −s.
+      for (let k = 0; k < 3; k++) { // a ← a J (columns p and q)
+        const akp = a[k * 3 + p], akq = a[k * 3 + q]
+        a[k * 3 + p] = c * akp - s * akq
+        a[k * 3 + q] = s * akp + c * akq
+      }
+      for (let k = 0; k < 3; k++) { // a ← Jᵀ a (rows p and q)
+        const apk = a[p * 3 + k], aqk = a[q * 3 + k]
+        a[p * 3 + k] = c * apk - s * aqk
+        a[q * 3 + k] = s * apk + c * aqk
+      }
+      for (let k = 0; k < 3; k++) { // V ← V J
+        const vkp = V[k * 3 + p], vkq = V[k * 3 + q]
+        V[k * 3 + p] = c * vkp - s * vkq
+        V[k * 3 + q] = s * vkp + c * vkq
+      }
+    }
+    if (off < 1e-22) break
+  }
+  const order = [0, 1, 2].sort((i, j) => a[j * 4] - a[i * 4] || i - j)
+  return {
+    values: order.map((i) => a[i * 4]),
+    vectors: order.map((i) => [V[i], V[3 + i], V[6 + i]]),
+  }
+}
+
+/**
+ * Solves A x = b (A n × n row-major) by Gaussian elimination with partial
+ * pivoting; null when a pivot is below 1e-300. A and b are overwritten; the
+ * result goes into `out` when given (n numbers), else a new array.
+ */
+export function solveDense(A: { [k: number]: number }, b: { [k: number]: number }, n: number, out?: Float64Array): Float64Array | null {
+  for (let c = 0; c < n; c++) {
+    let piv = c, best = Math.abs(A[c * n + c])
+    for (let r = c + 1; r < n; r++) {
+      const m = Math.abs(A[r * n + c])
+      if (m > best) { best = m; piv = r }
+    }
+    if (!(best >= 1e-300)) return null // vanishing pivot (or NaN)
+    if (piv !== c) {
+      const ro = piv * n, co = c * n
+      for (let k = c; k < n; k++) { const tmp = A[co + k]; A[co + k] = A[ro + k]; A[ro + k] = tmp }
+      const tb = b[c]; b[c] = b[piv]; b[piv] = tb
+    }
+    const co = c * n, p = A[co + c]
+    for (let r = c + 1; r < n; r++) {
+      const ro = r * n
+      const f = A[ro + c] / p
+      if (f === 0) continue
+      for (let k = c; k < n; k++) A[ro + k] -= f * A[co + k]
+      b[r] -= f * b[c]
+    }
+  }
+  const x = out ?? new Float64Array(n)
+  for (let r = n - 1; r >= 0; r--) {
+    const ro = r * n
+    let s = b[r]
+    for (let k = r + 1; k < n; k++) s -= A[ro + k] * x[k]
+    x[r] = s / A[ro + r]
+  }
+  return x
+}
