@@ -143,6 +143,7 @@ export const ROOM_OBJECTS: Record<string, number[]> = {
   mantel: [0, 1], // wall, shelf
   relief: [0],
   box: [0, 1],
+  column: [0, 200], // wall, column
 }
 
 /**

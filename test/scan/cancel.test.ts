@@ -1,10 +1,10 @@
 import { describe, expect, it } from 'vitest'
-import { Scene } from '../../sim/scene/index.ts'
-import { SimIo } from '../../sim/testing/simio.ts'
-import { makeLattice } from '../surfaces/lattice.ts'
-import { ScanError, SCAN_ERRORS } from './errors.ts'
-import type { PatternRequest } from './io.ts'
-import { runScan } from './scan.ts'
+import { Scene } from '../../web/sim/scene/index.ts'
+import { SimIo } from '../../web/sim/testing/simio.ts'
+import { makeLattice } from '../../web/lib/surfaces/lattice.ts'
+import { ScanError, SCAN_ERRORS } from '../../web/lib/calibrate/errors.ts'
+import type { PatternRequest } from '../../web/lib/calibrate/io.ts'
+import { runScan } from '../../web/lib/calibrate/scan.ts'
 
 describe('cancelling a scan', () => {
   it('takes effect at once while the surface response waits for the exposure to come down', async () => {

@@ -1,11 +1,11 @@
 import { describe, expect, it } from 'vitest'
-import { Scene } from '../../sim/scene/index.ts'
-import { SimIo } from '../../sim/testing/simio.ts'
-import { makeLattice, nodeX, nodeY } from '../surfaces/lattice.ts'
-import { ScanError, SCAN_ERRORS } from './errors.ts'
-import type { ScanResult } from './records.ts'
-import { runScan } from './scan.ts'
-import { STAGE_TEXT } from './state.ts'
+import { Scene } from '../../web/sim/scene/index.ts'
+import { SimIo } from '../../web/sim/testing/simio.ts'
+import { makeLattice, nodeX, nodeY } from '../../web/lib/surfaces/lattice.ts'
+import { ScanError, SCAN_ERRORS } from '../../web/lib/calibrate/errors.ts'
+import type { ScanResult } from '../../web/lib/calibrate/records.ts'
+import { runScan } from '../../web/lib/calibrate/scan.ts'
+import { STAGE_TEXT } from '../../web/lib/calibrate/state.ts'
 
 /** The worst distance of a found node from where the camera really sees it. */
 function worstNode(scene: Scene, res: ScanResult): number {

@@ -1,11 +1,16 @@
 import { describe, expect, it } from 'vitest'
-import { COLUMN_ID_BASE } from '../../sim/scene/index.ts'
-import { profileFromScan } from '../mapping/fromScan.ts'
-import { nodeErrors, scanRoom } from './testing/rooms.ts'
+import { COLUMN_ID_BASE } from '../../web/sim/scene/index.ts'
+import { profileFromScan } from '../../web/lib/mapping/fromScan.ts'
+import { nodeErrors } from '../../web/sim/testing/rooms.ts'
+import { checkRoomScan, defaultScan } from './roomcase.ts'
 
 describe('a round column before a wall', () => {
+  it('scans as every room does', async () => {
+    await checkRoomScan('column')
+  })
+
   it('comes out as one curved surface of its own, in the scan and in its profile', async () => {
-    const s = await scanRoom('column')
+    const s = await defaultScan('column')
     const { res } = s
     // Per surface, how many of its nodes lie on the column.
     const onColumn = new Map<number, number>()
