@@ -254,8 +254,13 @@ export function progress(st: ScanState, text: string, extra?: { view?: ScanView 
 
 /** Called after every shown pattern: fails when the scan was cancelled, else counts the shot. */
 export function tick(st: ScanState): void {
-  if (st.signal?.aborted) throw new ScanError(SCAN_ERRORS.cancelled)
+  stopIfCancelled(st)
   st.shots++
+}
+
+/** Fails when the scan was cancelled; for waits that show nothing a shot would count. */
+export function stopIfCancelled(st: ScanState): void {
+  if (st.signal?.aborted) throw new ScanError(SCAN_ERRORS.cancelled)
 }
 
 /**
