@@ -22,16 +22,12 @@ export function fakeEl() {
 /** A page past boot (its stored state read) showing `profile`. */
 export function fakePage(profile: Profile | null = identityProfile({ w: 640, h: 360 })) {
   const sent: any[] = []
+  // The operations between frames are functions over `state`, which holds just what they touch here.
   const renderer = {
-    fps: 60,
+    state: { fps: 60, reveal: null, revealGl: { program: null }, programs: new Map(), errors: [], audio: { spec: new Uint8Array(64), wave: new Uint8Array(64), tBass: 0, beat: 0 } },
     setProfile: vi.fn(),
     updateItem: vi.fn(),
     frame: vi.fn(),
-    identify: vi.fn(),
-    playReveal: vi.fn(),
-    stopReveal: vi.fn(),
-    setAudio: vi.fn(),
-    recompile: vi.fn(() => null),
   }
   const base = noHooks()
   const hooks = {

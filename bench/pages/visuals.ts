@@ -2,6 +2,7 @@
 // trivial shader in the same run. Software GL says nothing absolute about a projector's GPU; the
 // ratios rank what the automatic detail must cope with.
 import { Renderer } from '../../web/stage/renderer/renderer.ts'
+import { visualProgram } from '../../web/stage/renderer/programs.ts'
 import { makeTarget } from '../../web/stage/renderer/gl.ts'
 import { POS_LOC } from '../../web/stage/renderer/gl.ts'
 import { VISUALS, registerImported } from '../../web/stage/visuals/index.ts'
@@ -26,7 +27,7 @@ async function run(frames: number): Promise<{ id: string; ms: number }[]> {
   const ids = [trivial, ...VISUALS.filter((v) => !v.fragFull).map((v) => v.id)]
   const out: { id: string; ms: number }[] = []
   for (const id of ids) {
-    const { prog } = r.visualProgram(id)
+    const { prog } = visualProgram(gl, r.state, id)
     if (!prog) { out.push({ id, ms: NaN }); continue }
     const draw = (t: number) => {
       gl.bindFramebuffer(gl.FRAMEBUFFER, target.fb)
@@ -39,17 +40,17 @@ async function run(frames: number): Promise<{ id: string; ms: number }[]> {
       if (u.uLevel) gl.uniform1f(u.uLevel, 0.3)
       if (u.uBass) gl.uniform1f(u.uBass, 0.3)
       gl.activeTexture(gl.TEXTURE0)
-      gl.bindTexture(gl.TEXTURE_2D, r.audioTex)
+      gl.bindTexture(gl.TEXTURE_2D, r.state.audioTex)
       if (u.uAudio) gl.uniform1i(u.uAudio, 0)
       gl.activeTexture(gl.TEXTURE1)
-      gl.bindTexture(gl.TEXTURE_2D, r.blackTex) // feedback reads black here
+      gl.bindTexture(gl.TEXTURE_2D, r.state.blackTex) // feedback reads black here
       if (u.uPrev) gl.uniform1i(u.uPrev, 1)
       gl.activeTexture(gl.TEXTURE2)
-      gl.bindTexture(gl.TEXTURE_2D, r.blackTex)
+      gl.bindTexture(gl.TEXTURE_2D, r.state.blackTex)
       if (u.uImg) gl.uniform1i(u.uImg, 2)
       // An image marked ready, so text, image and MilkDrop time their picture path, not the placeholder.
       if (u.uImgInfo) gl.uniform4f(u.uImgInfo, W / H, 1, 0.5, 1)
-      gl.bindBuffer(gl.ARRAY_BUFFER, r.quadBuf)
+      gl.bindBuffer(gl.ARRAY_BUFFER, r.state.quadBuf)
       gl.enableVertexAttribArray(POS_LOC)
       gl.vertexAttribPointer(POS_LOC, 2, gl.FLOAT, false, 0, 0)
       gl.drawArrays(gl.TRIANGLE_STRIP, 0, 4)

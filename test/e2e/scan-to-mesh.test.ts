@@ -11,7 +11,7 @@ import { mergeSurfaces, profileFromScan } from '../../web/lib/mapping/fromScan.t
 import { buildMesh } from '../../web/lib/mapping/mesh.ts'
 import { itemTransform } from '../../web/lib/mapping/transform.ts'
 import type { Profile } from '../../web/lib/mapping/profile.ts'
-import { profileProblem } from '../../web/stage/runtime/validate.ts'
+import { profileProblem } from '../../web/lib/mapping/validate.ts'
 import { covers, projectorView, samplesAt } from './meshview.ts'
 
 /** Camera pixel offsets around a point: its view there must show one face. */

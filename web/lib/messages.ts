@@ -78,7 +78,8 @@ export interface ProbeResultMsg { t: 'probeResult'; probe: PlainRecord | null; e
 export interface MilkPresetsMsg { t: 'milkPresets'; names: string[]; error?: string }
 export interface ShaderResultMsg { t: 'shaderResult'; results: { [key: string]: string | null } }
 export interface ShowStateMsg { t: 'showState'; id: string; name: string; at: number; duration: number; playing: boolean }
-export interface NoticeMsg { t: 'notice'; text: string }
+/** `cid`: the phone whose edit was refused, when the notice answers one. */
+export interface NoticeMsg { t: 'notice'; text: string; cid?: string }
 export interface PerfMsg { t: 'perf'; changed?: number; [k: string]: unknown }
 export interface BakeStartMsg { t: 'bakeStart'; helper: string; session: string; [k: string]: unknown }
 export interface BakeStatusMsg { t: 'bakeStatus'; session: string; playhead: number }

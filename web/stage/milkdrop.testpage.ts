@@ -77,13 +77,13 @@ const lqm = {
   },
   /** Loses the host's WebGL 2 context (and gives it back when asked). */
   async loseContext(restore: boolean): Promise<{ whileLost: boolean; picReady: boolean; readyAfter: boolean }> {
-    const m = r!.milk as unknown as MilkHost
+    const m = r!.state.milk as unknown as MilkHost
     const ext = (m.canvas.getContext('webgl2') as WebGL2RenderingContext).getExtension('WEBGL_lose_context')!
     ext.loseContext()
     await until(() => warnings.some((w) => w.includes('lost its WebGL 2 context')), 5000)
     const whileLost = m.render({ spec, raw: null }, 0.03)
     lqm.advance(500)
-    const picReady = !!r!.milkPic?.ready
+    const picReady = !!r!.state.milkPic?.ready
     let readyAfter = false
     if (restore) {
       ext.restoreContext()
@@ -117,13 +117,13 @@ const lqm = {
   async waitReady(): Promise<boolean> {
     const ok = await until(() => {
       lqm.advance(100)
-      return !!r!.milk?.ready && !!r!.milkPic?.ready
+      return !!r!.state.milk?.ready && !!r!.state.milkPic?.ready
     }, 20000)
     return ok
   },
   state() {
-    const m = r!.milk as unknown as MilkHost | null
-    return { preset: m?.preset ?? null, lastSwitch: m?.lastSwitch ?? null, now: clock.t, picReady: !!r!.milkPic?.ready }
+    const m = r!.state.milk as unknown as MilkHost | null
+    return { preset: m?.preset ?? null, lastSwitch: m?.lastSwitch ?? null, now: clock.t, picReady: !!r!.state.milkPic?.ready }
   },
   /** The mean colour of the output. */
   screen(): number[] {

@@ -52,6 +52,26 @@ export interface PlanLike {
 const TRANSFER_MIN = 12
 /** Least anchors on a flat surface for its own homography. */
 const PLANE_MIN = 8
+/** Anchors are drawn this much larger than the finest dots, so the tracker tells them from the dots measured. */
+const ANCHOR_SIZE = 1.3
+/** Camera pixels kept clear between a quiet anchor's disc and a probe's. */
+const QUIET_GAP_PX = 4
+/** Anchors older than this many frames when a quiet run starts are already lost: they are not revived after it. */
+const QUIET_MAX_AGE = 100
+/** The age a quiet anchor is given: beyond the tracker's search, so it coasts without being matched. */
+const QUIET_AGE = 500
+/** The age a quiet anchor gets back after the run: inside the search, so it is looked for at once. */
+const REST_AGE = 10
+/** Weight of the newest frame in the running cost, and the cap of one frame's cost (ms): a stall is not the norm. */
+const COST_WEIGHT = 0.3
+const COST_CAP_MS = 120
+/** An anchor lies off its plane beyond this many median errors (and 1.5 px): followed onto a neighbour. */
+const PLANE_OUTLIER = 3
+const PLANE_OUTLIER_PX = 1.5
+/** The anchors nearest a point that carry it by a local affine map, where no plane does. */
+const LOCAL_ANCHORS = 6
+/** Least anchors of a surface for its own local maps; with fewer every anchor is used. */
+const LOCAL_MIN = 4
 
 /** What the anchors need of the scan: plain records and arrays, read as the scan goes on. */
 export interface AnchorInputs {
@@ -103,7 +123,7 @@ export class AnchorSet {
     this.is = new Uint8Array(inp.cam.length >> 1)
     inp.nodes0.forEach((n, i) => this.index.set(n, i))
     this.tracker = new DotTracker(inp.w, inp.h, inp.nodes0, start)
-    this.rA = 1.3 * dotRadius(lat, inp.top)
+    this.rA = ANCHOR_SIZE * dotRadius(lat, inp.top)
     this.pxPerUnit = pxPerUnit
     this.aspect = lat.my / lat.mx
     for (const n of anchors) this.add(n)
@@ -120,7 +140,7 @@ export class AnchorSet {
 
   /** Ahead of a run of patterns with dots near anchors: those anchors stay dark and coast. */
   quiet(pts: number[], r: number): void {
-    const limit = this.rA + r + 4 / this.pxPerUnit
+    const limit = this.rA + r + QUIET_GAP_PX / this.pxPerUnit
     const lim2 = limit * limit
     this.quietRun = true
     for (let a = 0; a < this.count; a++) {
@@ -138,8 +158,8 @@ export class AnchorSet {
       this.lit[a] = close ? 0 : 1
       if (!close) continue
       const i = this.index.get(this.nodes[a])!
-      if (this.tracker.age[i] < 100) {
-        this.tracker.age[i] = 500 // carried along, not matched
+      if (this.tracker.age[i] < QUIET_MAX_AGE) {
+        this.tracker.age[i] = QUIET_AGE // carried along, not matched
         this.quieted.push(i)
       }
     }
@@ -149,7 +169,7 @@ export class AnchorSet {
   rest(): void {
     this.quietRun = false
     this.lit.fill(1, 0, this.count)
-    for (const i of this.quieted) this.tracker.age[i] = 10
+    for (const i of this.quieted) this.tracker.age[i] = REST_AGE
     this.quieted = []
   }
 
@@ -159,7 +179,7 @@ export class AnchorSet {
     this.tracker.step(frame)
     const ms = this.inp.now() - t0
     // The camera does not wait while a frame is worked on: later patterns are held that much longer.
-    this.procMs = 0.7 * this.procMs + 0.3 * Math.min(120, ms)
+    this.procMs = (1 - COST_WEIGHT) * this.procMs + COST_WEIGHT * Math.min(COST_CAP_MS, ms)
   }
 
   /** The frame just tracked (the capture's onPick). */
@@ -212,7 +232,7 @@ export class AnchorSet {
       let used = list
       // An anchor followed onto a neighbour does not fit its plane.
       const errs = list.map((r) => errAt(H!, rx[r], ry[r], fx[r], fy[r]))
-      const lim = Math.max(1.5, 3 * median(errs))
+      const lim = Math.max(PLANE_OUTLIER_PX, PLANE_OUTLIER * median(errs))
       const keep = list.filter((_, k) => errs[k] <= lim)
       if (keep.length >= PLANE_MIN && keep.length < list.length) {
         const H2 = fitHomography(rx, ry, fx, fy, keep)
@@ -234,7 +254,7 @@ export class AnchorSet {
     const all = Array.from({ length: rows }, (_, r) => r)
     const poolOf = (s: number) => {
       const list = bySurf.get(s)
-      return list && list.length >= 4 ? list : all
+      return list && list.length >= LOCAL_MIN ? list : all
     }
     const local = (x: number, y: number, s: number, forward: boolean): [number, number] | null => {
       const pool = poolOf(s)
@@ -242,7 +262,7 @@ export class AnchorSet {
       const sy = forward ? ry : fy
       const dx = forward ? fx : rx
       const dy = forward ? fy : ry
-      const near = nearestRows(pool, sx, sy, x, y, 6)
+      const near = nearestRows(pool, sx, sy, x, y, LOCAL_ANCHORS)
       if (near.length === 0) return null // no anchors to go by
       if (near.length >= 4) {
         const A = fitAffine(

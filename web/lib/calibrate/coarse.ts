@@ -23,9 +23,29 @@ const ADD2 = 0x1d9
 const SHIFT2 = 5
 const CHECK_XOR = 0b101
 
-/** Decoding thresholds of a bit value (relative brightness). */
+/** A bit reads as 1 from this brightness relative to the dot's all-dots frame (dots dim with angle and blur)… */
 const ONE_AT = 0.45
+/** … and as 0 up to this one (a neighbour's halo, noise); in between the dot is unreadable. */
 const ZERO_AT = 0.2
+/** A dot is searched for within this share of the distance to its nearest neighbour, so no neighbour is taken… */
+const RHO_SHARE = 0.4
+/** … and within this share of the frame width at most, or a lone dot would search the picture. */
+const RHO_MAX = 0.03
+/** Least radius of a search, px: a centroid wanders a pixel or two. */
+const RHO_MIN = 3
+/** Least blobs of an all-dots frame to count as showing the pattern. */
+const MIN_REFS = 8
+/** Least lit dots for a frame's own brightness scale; fewer keep the all-dots frame's. */
+const MIN_LIT = 8
+/** Least coarse dots identified for a model; and, before the last attempt, the least share of the dots seen. */
+const MIN_DECODED = 12
+const MIN_DECODED_SHARE = 0.25
+/** The second attempt doubles the margins and holds each pattern this much longer (factor, ms). */
+const RETRY_HOLD = 1.8
+const RETRY_HOLD_MS = 40
+/** A decoded dot fits when one of its nearest few in the picture is within two coarse steps in the lattice. */
+const FIT_NEIGHBOURS = 4
+const FIT_STEPS = 2
 
 /**
  * The 3-bit CRC with generator x³ + x + 1 over `bits` bits of `value`, most
@@ -97,7 +117,7 @@ export async function runCoarse(st: ScanState): Promise<void> {
   for (let attempt = 1; attempt <= 3; attempt++) {
     if (attempt === 2) {
       const t = probe.timing
-      st.timing = { ...t, margin: 2 * t.margin, hold: 1.8 * t.hold + 40 }
+      st.timing = { ...t, margin: 2 * t.margin, hold: RETRY_HOLD * t.hold + RETRY_HOLD_MS }
     } else if (attempt === 3) st.timing = null
     progress(st, attempt === 1 ? STAGE_TEXT.coarse : STAGE_TEXT.retry)
     const ok = await coarseAttempt(st, attempt, coded, bits, wordToId)
@@ -113,7 +133,7 @@ export async function runCoarse(st: ScanState): Promise<void> {
   progress(st, STAGE_TEXT.coarseDone, { view: found(st) })
 }
 
-/** One coarse attempt; true when it decoded enough dots (and wrote them into cam and valid). */
+/** One coarse attempt; true when it decoded enough dots (and wrote them into the node map). */
 async function coarseAttempt(
   st: ScanState,
   attempt: number,
@@ -121,7 +141,6 @@ async function coarseAttempt(
   bits: number,
   wordToId: Map<number, number>,
 ): Promise<boolean> {
-  const { lat, w, nodes0 } = st
   const retry = attempt > 1
   const patterns = retry ? [{ kind: 'black' } as PatternRequest, ...coded] : coded
   st.dark = retry ? null : st.probe!.black
@@ -139,56 +158,11 @@ async function coarseAttempt(
       k--
     }
     if (k === 0) {
-      // The all-dots frame: the reference dots.
-      const dark = st.dark
-      const blobs = findBlobs(st, dark ? diffPos(frame, dark) : frame)
-      if (blobs.length < 8) {
-        noRef = true
-        return
-      }
-      refs = blobs.map((b) => ({ x: b.x, y: b.y, sum: b.sum, rho: 0, cx: b.x, cy: b.y, vals: new Float64Array(bits) }))
-      for (let i = 0; i < refs.length; i++) {
-        let nn = Infinity
-        for (let j = 0; j < refs.length; j++) {
-          if (j !== i) nn = Math.min(nn, Math.hypot(refs[j].x - refs[i].x, refs[j].y - refs[i].y))
-        }
-        refs[i].rho = Math.max(3, Math.min(0.4 * nn, 0.03 * w))
-      }
-      const pts: number[] = []
-      for (const d of refs) pts.push(d.x, d.y)
-      progress(st, STAGE_TEXT.coarse, { view: { pts, label: null, moved: [0, 0] } })
+      refs = referenceDots(st, frame, bits)
+      noRef = refs === null
       return
     }
-    if (!refs) return // no reference: later frames are ignored
-    const b = k - 1
-    const blobs = dotsIn(st, frame)
-    const near = blobIndex(blobs, 24)
-    // How the picture moved since the previous frame, from the dots lit in both.
-    const M = register(
-      IDENT,
-      refs.map((d) => ({ x: d.cx, y: d.cy, rho: d.rho })),
-      blobs,
-      near,
-      true,
-    )
-    for (const d of refs) {
-      const [mx, my] = applyA(M, d.cx, d.cy)
-      const hit = near(mx, my, d.rho)
-      if (hit) {
-        d.cx = blobs[hit.k].x
-        d.cy = blobs[hit.k].y
-        d.vals[b] = blobs[hit.k].sum / d.sum
-      } else {
-        d.cx = mx
-        d.cy = my
-        d.vals[b] = 0
-      }
-    }
-    st.reg.T = mulA(M, st.reg.T)
-    // The exposure drifts between frames: judge each frame against its own lit dots.
-    const lit = refs.map((d) => d.vals[b]).filter((v) => v > ZERO_AT)
-    const scale = lit.length >= 8 ? median(lit) : 1
-    if (scale > 0) for (const d of refs) d.vals[b] /= scale
+    if (refs) readBitFrame(st, refs, k - 1, frame) // without a reference later frames are ignored
   }
 
   // Frames come in whatever order the capture assigns them; work on them
@@ -212,7 +186,79 @@ async function coarseAttempt(
     return false
   }
   const ref: RefDot[] = refs
-  // Decode.
+  const owner = decode(ref, bits, wordToId)
+  const kept = withoutMisfits(st, ref, owner)
+  // Too few, or (before the last attempt) too small a share: the frames
+  // did not match the patterns shown.
+  if (kept.length < MIN_DECODED || (attempt < 3 && kept.length < MIN_DECODED_SHARE * ref.length)) {
+    if (attempt === 3) throw new ScanError(SCAN_ERRORS.fewDecoded)
+    return false
+  }
+  st.nowAt.clear()
+  for (const id of kept) {
+    const d = ref[owner.get(id)!]
+    const n = st.nodes0[id]
+    setNode(st, n, d.x, d.y)
+    st.nowAt.set(n, [d.cx, d.cy])
+  }
+  return true
+}
+
+/** The reference dots of the all-dots frame, each with its search radius; null when too few show. */
+function referenceDots(st: ScanState, frame: GrayImage, bits: number): RefDot[] | null {
+  const dark = st.dark
+  const blobs = findBlobs(st, dark ? diffPos(frame, dark) : frame)
+  if (blobs.length < MIN_REFS) return null
+  const refs = blobs.map((b) => ({ x: b.x, y: b.y, sum: b.sum, rho: 0, cx: b.x, cy: b.y, vals: new Float64Array(bits) }))
+  for (let i = 0; i < refs.length; i++) {
+    let nn = Infinity
+    for (let j = 0; j < refs.length; j++) {
+      if (j !== i) nn = Math.min(nn, Math.hypot(refs[j].x - refs[i].x, refs[j].y - refs[i].y))
+    }
+    refs[i].rho = Math.max(RHO_MIN, Math.min(RHO_SHARE * nn, RHO_MAX * st.w))
+  }
+  const pts: number[] = []
+  for (const d of refs) pts.push(d.x, d.y)
+  progress(st, STAGE_TEXT.coarse, { view: { pts, label: null, moved: [0, 0] } })
+  return refs
+}
+
+/**
+ * Bit frame b: follows the picture's movement since the previous frame (from
+ * the dots lit in both) and records each dot's brightness, judged against the
+ * frame's own lit dots since the exposure drifts between frames.
+ */
+function readBitFrame(st: ScanState, refs: RefDot[], b: number, frame: GrayImage): void {
+  const blobs = dotsIn(st, frame)
+  const near = blobIndex(blobs, 24)
+  const M = register(
+    IDENT,
+    refs.map((d) => ({ x: d.cx, y: d.cy, rho: d.rho })),
+    blobs,
+    near,
+    true,
+  )
+  for (const d of refs) {
+    const [mx, my] = applyA(M, d.cx, d.cy)
+    const hit = near(mx, my, d.rho)
+    if (hit) {
+      d.cx = blobs[hit.k].x
+      d.cy = blobs[hit.k].y
+      d.vals[b] = blobs[hit.k].sum / d.sum
+    } else {
+      d.cx = mx
+      d.cy = my
+      d.vals[b] = 0
+    }
+  }
+  st.reg.T = mulA(M, st.reg.T)
+  const lit = refs.map((d) => d.vals[b]).filter((v) => v > ZERO_AT)
+  const scale = lit.length >= MIN_LIT ? median(lit) : 1
+  if (scale > 0) for (const d of refs) d.vals[b] /= scale
+}
+
+/** Each readable reference dot's code word → coarse id; of two dots with one id the brighter keeps it. */
+function decode(ref: RefDot[], bits: number, wordToId: Map<number, number>): Map<number, number> {
   const owner = new Map<number, number>() // coarse id → reference dot
   for (let i = 0; i < ref.length; i++) {
     let word = 0
@@ -231,7 +277,12 @@ async function coarseAttempt(
     const prev = owner.get(id)
     if (prev === undefined || ref[i].sum > ref[prev].sum) owner.set(id, i)
   }
-  // Misfits: a decoded number that disagrees with its neighbours in the picture.
+  return owner
+}
+
+/** The decoded ids, in decoding order, without those that disagree with their neighbours in the picture. */
+function withoutMisfits(st: ScanState, ref: RefDot[], owner: Map<number, number>): number[] {
+  const { lat, nodes0 } = st
   const ids = [...owner.keys()]
   const s = levelStep(lat, 0)
   const misfit = new Set<number>()
@@ -240,41 +291,27 @@ async function coarseAttempt(
     const na = nodes0[id]
     const ia = na % lat.cols
     const ja = (na - ia) / lat.cols
-    // The four nearest, kept in order by insertion.
+    // The nearest few, kept in order by insertion.
     const nearest: { o: number; d: number }[] = []
     for (const o of ids) {
       if (o === id) continue
       const b = ref[owner.get(o)!]
       const d = (b.x - a.x) ** 2 + (b.y - a.y) ** 2
-      if (nearest.length === 4 && d >= nearest[3].d) continue
+      if (nearest.length === FIT_NEIGHBOURS && d >= nearest[FIT_NEIGHBOURS - 1].d) continue
       let at = nearest.length
       while (at > 0 && nearest[at - 1].d > d) at--
       nearest.splice(at, 0, { o, d })
-      if (nearest.length > 4) nearest.pop()
+      if (nearest.length > FIT_NEIGHBOURS) nearest.pop()
     }
     const fits = nearest.some(({ o }) => {
       const nb = nodes0[o]
       const ib = nb % lat.cols
       const jb = (nb - ib) / lat.cols
-      return Math.abs(ib - ia) <= 2 * s && Math.abs(jb - ja) <= 2 * s
+      return Math.abs(ib - ia) <= FIT_STEPS * s && Math.abs(jb - ja) <= FIT_STEPS * s
     })
     if (!fits) misfit.add(id)
   }
-  const kept = ids.filter((id) => !misfit.has(id))
-  // Too few, or (before the last attempt) too small a share: the frames
-  // did not match the patterns shown.
-  if (kept.length < 12 || (attempt < 3 && kept.length < 0.25 * ref.length)) {
-    if (attempt === 3) throw new ScanError(SCAN_ERRORS.fewDecoded)
-    return false
-  }
-  st.nowAt.clear()
-  for (const id of kept) {
-    const d = ref[owner.get(id)!]
-    const n = nodes0[id]
-    setNode(st, n, d.x, d.y)
-    st.nowAt.set(n, [d.cx, d.cy])
-  }
-  return true
+  return ids.filter((id) => !misfit.has(id))
 }
 
 /** One-to-one mix of the numbers below 2^bits: multiply-add, xor-shift, twice. */

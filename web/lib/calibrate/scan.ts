@@ -23,6 +23,16 @@ import { finishScan } from './finish.ts'
 import { endScan } from './end.ts'
 import { makeState, progress, STAGE_TEXT, type ScanOptions, type ScanState } from './state.ts'
 
+/** Least coarse dots identified, and neighbour gaps measured, for the anchors to be worth lighting. */
+const ANCHORS_MIN_DOTS = 24
+const ANCHORS_MIN_GAPS = 12
+/**
+ * Least median gap between neighbouring coarse dots, px: with the anchors lit
+ * a frame's dots stand twice as close, and too small a projection would make
+ * them impossible to tell apart.
+ */
+const ANCHORS_MIN_GAP_PX = 14
+
 export function runScan(io: ScanIo, options: ScanOptions & { coarseOnly: true }): Promise<CoarseScanResult>
 export function runScan(io: ScanIo, options: ScanOptions & { coarseOnly?: false }): Promise<ScanResult>
 export function runScan(io: ScanIo, options: ScanOptions): Promise<ScanResult | CoarseScanResult>
@@ -76,7 +86,7 @@ export function setupAnchors(st: ScanState): AnchorSet | null {
   const gap = gaps.length ? median(gaps) : 0
   // With the anchors lit, a frame's dots stand twice as close as the coarse
   // dots: too small a projection would make them impossible to tell apart.
-  const on = st.opts.anchored && nValid >= 24 && gaps.length >= 12 && gap >= 14
+  const on = st.opts.anchored && nValid >= ANCHORS_MIN_DOTS && gaps.length >= ANCHORS_MIN_GAPS && gap >= ANCHORS_MIN_GAP_PX
   st.history.push({ stage: 'anchors', on, gap: gaps.length ? Math.round(gap) : null, portrait: st.h > st.w })
   if (!on) return null // declined
   const pxPerUnit = gap / (s * stepX(lat))

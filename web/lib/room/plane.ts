@@ -22,18 +22,18 @@ export interface RobustPlane extends Plane {
 export function planeOf(points: readonly ArrayLike<number>[]): Plane {
   const P = new Float64Array(3 * points.length)
   points.forEach((p, k) => { P[3 * k] = p[0]; P[3 * k + 1] = p[1]; P[3 * k + 2] = p[2] })
-  return fitPlane(P, allOf(points.length))
+  return planeOfNodes(P, allOf(points.length))
 }
 
 /** A plane fit that drops outliers for at most two rounds, with its robust spread and median depth. */
 export function robustPlane(points: readonly ArrayLike<number>[]): RobustPlane {
   const P = new Float64Array(3 * points.length)
   points.forEach((p, k) => { P[3 * k] = p[0]; P[3 * k + 1] = p[1]; P[3 * k + 2] = p[2] })
-  return robustFit(P, allOf(points.length))
+  return robustPlaneOfNodes(P, allOf(points.length))
 }
 
 /** `planeOf` over points P[3i..3i+2] for i in `idx`. */
-export function fitPlane(P: Float64Array, idx: ArrayLike<number>): Plane {
+export function planeOfNodes(P: Float64Array, idx: ArrayLike<number>): Plane {
   const m = idx.length
   let cx = 0, cy = 0, cz = 0
   for (let k = 0; k < m; k++) { const o = 3 * idx[k]; cx += P[o]; cy += P[o + 1]; cz += P[o + 2] }
@@ -50,9 +50,9 @@ export function fitPlane(P: Float64Array, idx: ArrayLike<number>): Plane {
 }
 
 /** `robustPlane` over points P[3i..3i+2] for i in `idx`. */
-export function robustFit(P: Float64Array, idx: ArrayLike<number>): RobustPlane {
+export function robustPlaneOfNodes(P: Float64Array, idx: ArrayLike<number>): RobustPlane {
   const m = idx.length
-  let fit = fitPlane(P, idx)
+  let fit = planeOfNodes(P, idx)
   const res = new Float64Array(m)
   for (let round = 0; round < 2; round++) {
     residuals(P, idx, fit, res)
@@ -60,7 +60,7 @@ export function robustFit(P: Float64Array, idx: ArrayLike<number>): RobustPlane 
     const keep: number[] = []
     for (let k = 0; k < m; k++) if (res[k] <= 3 * sigma + 1e-9) keep.push(idx[k])
     if (keep.length < m / 2 || keep.length < 12) break // too few would remain
-    fit = fitPlane(P, keep)
+    fit = planeOfNodes(P, keep)
   }
   residuals(P, idx, fit, res)
   const z = new Float64Array(m)

@@ -8,7 +8,7 @@ import type { PinholeLens } from '../mapping/model3d.ts'
 import type { Profile } from '../mapping/profile.ts'
 import { nodeX, nodeY } from '../surfaces/lattice.ts'
 import { depthSource, rayAt, upperMedian } from './depth.ts'
-import { fitPlane, type Plane } from './plane.ts'
+import { planeOfNodes, type Plane } from './plane.ts'
 
 export interface RevealCrease {
   p0: number[]
@@ -103,7 +103,7 @@ export function buildReveal(profile: RevealProfile): RevealGeometry {
   const members: number[][] = surfaces.map(() => [])
   for (let n = 0; n < N; n++) if (known[n] && label[n] >= 0 && label[n] < S) members[label[n]].push(n)
   for (let s = 0; s < S; s++) {
-    if (surfaces[s].kind === 'plane' && members[s].length >= MIN_PLANE) planes[s] = fitPlane(P, members[s])
+    if (surfaces[s].kind === 'plane' && members[s].length >= MIN_PLANE) planes[s] = planeOfNodes(P, members[s])
   }
 
   // 3. Flattening along the projector rays, and the planes' normals.

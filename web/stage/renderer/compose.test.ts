@@ -114,7 +114,7 @@ describeBrowser('compositing', (ctx) => {
     // Half a pixel outside s1's fitted quad: neither layer covers it, only the outline's glow.
     const edge = [175 / W, 0.5], inside = [0.75, 0.5]
     expect((await pixelAt(page, edge[0], edge[1], 2000))[0]).toBeLessThan(5)
-    await page.evaluate(() => (window as any).R.burst())
+    await page.evaluate(() => (window as any).lqOps.burst())
     const flare = await pixelAt(page, edge[0], edge[1], 2000)
     expect(Math.max(...flare.slice(0, 3))).toBeGreaterThan(60)
     // The burst also pulses white over every layer; inside, that is all there is.
@@ -129,7 +129,7 @@ describeBrowser('compositing', (ctx) => {
     await fresh()
     await call(page, 'setVisual', 'unified', 'solid', grey(0.5))
     await call(page, 'addZone', 'z1', 'poly', 0.25, 0.25, 0.75, 0.75, { visual: { id: 'plasma', params: {} } })
-    const setProbe = (probe: unknown) => page.evaluate((p) => { (window as any).R.probe = p }, probe)
+    const setProbe = (probe: unknown) => page.evaluate((p) => { (window as any).S.probe = p }, probe)
     await setProbe({ blank: true })
     expect((await call<{ max: number }>(page, 'screen')).max).toBe(0)
     await setProbe({ skip: 'z1' })
@@ -146,7 +146,7 @@ describeBrowser('compositing', (ctx) => {
     const plain = await pixelAt(page, 0.5, 0.5, 3200)
     await call(page, 'settings', { fx: { type: 'cascade', amount: 1, speed: 0 } })
     await setProbe({ noFx: true })
-    await page.evaluate(() => { (window as any).R.fxTime = 4 }) // cascade phase 0.5: mostly dark
+    await page.evaluate(() => { (window as any).S.fxTime = 4 }) // cascade phase 0.5: mostly dark
     const dimmed = await pixelAt(page, 0.5, 0.5, 3200)
     expect(dimmed[0]).toBeLessThan(plain[0] * 0.4)
     expect(dimmed[0]).toBeGreaterThan(plain[0] * 0.1)
@@ -159,7 +159,7 @@ describeBrowser('compositing', (ctx) => {
     const shot = (name: string, t: number, setup: string) => page.evaluate(([n, at, js]) => {
       const w = window as any
       const r = w.R
-      new Function('r', 'P', js)(r, w.P)
+      new Function('r', 'P', js)(r.state, w.P)
       r.frame(at)
       const gl = r.gl
       const px = new Uint8Array(r.canvas.width * r.canvas.height * 4)
@@ -181,10 +181,10 @@ describeBrowser('compositing', (ctx) => {
     expect(await same('off', 'none')).toBe(true)
     expect(await same('probed', 'none')).toBe(true)
     // Idle: no GPU work at all, so the kept picture is whatever was drawn last, while fps moves on.
-    const fps = await page.evaluate(() => (window as any).R.fps as number)
-    await shot('idle', 2080, 'r.probe = { idle: true }; P.items.unified.visual = { id: "solid", params: {} }; r.updateItem("unified", { geometry: false })')
+    const fps = await page.evaluate(() => (window as any).S.fps as number)
+    await shot('idle', 2080, 'r.probe = { idle: true }; P.items.unified.visual = { id: "solid", params: {} }; window.R.updateItem("unified", { geometry: false })')
     expect(await same('idle', 'probed')).toBe(true)
-    expect(await page.evaluate(() => (window as any).R.fps as number)).not.toBe(fps)
+    expect(await page.evaluate(() => (window as any).S.fps as number)).not.toBe(fps)
   })
 
   it('compensates brightness by the vertex gains only when the profile has them', async () => {
@@ -208,7 +208,7 @@ describeBrowser('compositing', (ctx) => {
     await fresh()
     await call(page, 'setVisual', 'unified', 'solid', grey(1))
     await call(page, 'frame', 2000)
-    const time = () => page.evaluate(() => (window as any).R.items.get('unified').time as number)
+    const time = () => page.evaluate(() => (window as any).S.items.get('unified').time as number)
     const t0 = await time()
     for (const t of [2100, 3000, 4500]) expect(await call(page, 'frame', t, true)).toBe(0)
     expect((await call<{ max: number }>(page, 'screen')).max).toBe(0)
@@ -222,13 +222,13 @@ describeBrowser('compositing', (ctx) => {
     await fresh()
     await call(page, 'setVisual', 'unified', 'solid', grey(0))
     const t = 2000
-    await page.evaluate((at) => (window as any).R.identify('unified', at), t - 100)
+    await page.evaluate((at) => (window as any).lqOps.identify('unified', at), t - 100)
     const blink = await pixelAt(page, 0.5, 0.5, t)
     const b = 0.35 + 0.35 * Math.sin(t / 70)
     expect(near(blink, [255 * b, 255 * b, 255 * 0.4 * b], 3)).toBe(true)
     const after = await pixelAt(page, 0.5, 0.5, t + 1600)
     expect(after[0]).toBeLessThan(3)
-    await page.evaluate(() => (window as any).R.pulse(2))
+    await page.evaluate(() => (window as any).lqOps.pulse(2))
     const pulse = await pixelAt(page, 0.5, 0.5, t + 1600) // no time passed: beatFlash stays 1
     expect(near(pulse, [178, 178, 178], 3)).toBe(true)
   })
@@ -239,7 +239,7 @@ describeBrowser('compositing', (ctx) => {
     await call(page, 'settings', { fx: { type: 'edges' } })
     expect(await call(page, 'frames', 1000, 10)).toBe(0)
     await call(page, 'patchItem', 'z1', { quad: [[10, 10], [200, 20], [220, 150], [20, 170]] }, true)
-    await page.evaluate(() => (window as any).R.burst())
+    await page.evaluate(() => (window as any).lqOps.burst())
     expect(await call(page, 'frames', 1200, 10)).toBe(0)
     await call(page, 'setVisual', 'unified', 'bars')
     expect(await call(page, 'frames', 1400, 10)).toBe(0)
@@ -255,10 +255,10 @@ describeBrowser('compositing', (ctx) => {
     const err = await page.evaluate(([w, h]) => {
       const r = (window as any).R
       r.frame(2000)
-      r.reactive.out.set([w / 2, h / 2, 40, 1, 0, 0, 1, 40, 40, 40, 0, 0, 1, 0.5])
-      r.reactive.count = 2
-      r.compose(2000, null, r.liveLayers())
-      r.reactive.count = 0
+      r.state.reactive.out.set([w / 2, h / 2, 40, 1, 0, 0, 1, 40, 40, 40, 0, 0, 1, 0.5])
+      r.state.reactive.count = 2
+      ;(window as any).lqOps.compose(2000)
+      r.state.reactive.count = 0
       return r.gl.getError()
     }, [W, H])
     expect(err).toBe(0)
@@ -277,25 +277,25 @@ describeBrowser('compositing', (ctx) => {
     await fresh()
     await call(page, 'setVisual', 'unified', 'solid', grey(1))
     await pixelAt(page, 0.5, 0.5, 2000)
-    const fadeTo = async (params: object, ms: number) => {
-      await page.evaluate((m) => (window as any).R.captureForFade(m), ms)
+    // A crossfade starts on the stage clock and runs on the frames' time, which is the same clock.
+    const fadeTo = async (params: object, ms: number, at: number) => {
+      await call(page, 'clockTo', at)
+      await page.evaluate((m) => (window as any).lqOps.captureForFade(m), ms)
       await call(page, 'setVisual', 'unified', 'solid', params)
     }
-    await page.evaluate(() => (window as any).R.captureForFade(0))
-    expect(await page.evaluate(() => (window as any).R.fade)).toBeNull() // no length: nothing
-    await fadeTo(grey(0), 1500)
+    await page.evaluate(() => (window as any).lqOps.captureForFade(0))
+    expect(await page.evaluate(() => (window as any).S.fade)).toBeNull() // no length: nothing
+    await fadeTo(grey(0), 1500, 2000)
     expect((await pixelAt(page, 0.5, 0.5, 2016))[0]).toBeGreaterThan(250)
-    await call(page, 'clockTo', 1750)
-    expect(Math.abs((await pixelAt(page, 0.5, 0.5, 2032))[0] - 128)).toBeLessThanOrEqual(3)
-    await call(page, 'clockTo', 2500)
-    expect((await pixelAt(page, 0.5, 0.5, 2048))[0]).toBeLessThan(3)
+    expect(Math.abs((await pixelAt(page, 0.5, 0.5, 2750))[0] - 128)).toBeLessThanOrEqual(3)
+    expect((await pixelAt(page, 0.5, 0.5, 3500))[0]).toBeLessThan(3)
     // Blackout: after 4 s the picture is dark, and a look change then must not flash the old look.
     await call(page, 'setVisual', 'unified', 'solid', grey(1))
-    await page.evaluate(() => { (window as any).R.dimTarget = 0 })
-    for (let k = 1; k <= 4; k++) await pixelAt(page, 0.5, 0.5, 2048 + 1000 * k)
-    expect((await pixelAt(page, 0.5, 0.5, 7000))[0]).toBeLessThan(3)
-    await fadeTo(grey(0.5), 1500)
-    expect((await pixelAt(page, 0.5, 0.5, 7016))[0]).toBeLessThan(3)
+    await page.evaluate(() => { (window as any).S.dimTarget = 0 })
+    for (let k = 1; k <= 4; k++) await pixelAt(page, 0.5, 0.5, 3500 + 1000 * k)
+    expect((await pixelAt(page, 0.5, 0.5, 8500))[0]).toBeLessThan(3)
+    await fadeTo(grey(0.5), 1500, 8500)
+    expect((await pixelAt(page, 0.5, 0.5, 8516))[0]).toBeLessThan(3)
   })
 })
 
@@ -311,7 +311,7 @@ describeBrowser('text and clock layers', (ctx) => {
     const scr = await call<{ max: number; mean: number }>(page, 'screen')
     expect(scr.max).toBeGreaterThan(200)
     expect(scr.mean).toBeLessThan(120) // mostly black around the letters
-    const key = () => page.evaluate(() => (window as any).R.items.get('unified').text.key as string)
+    const key = () => page.evaluate(() => (window as any).S.items.get('unified').text.key as string)
     expect((await key()).startsWith('Lumaquill|')).toBe(true)
     await call(page, 'setVisual', 'unified', 'text', { clock: 'seconds' })
     await call(page, 'frame', 1016)
@@ -343,15 +343,15 @@ describeBrowser('live pictures', (ctx) => {
       const paint = () => { g.fillStyle = '#2040ff'; g.fillRect(0, 0, 32, 18) }
       paint()
       ;(window as any).paint = setInterval(paint, 30)
-      ;(window as any).R.setLive('live:phone', c.captureStream(30))
+      ;(window as any).lqOps.setLive('live:phone', c.captureStream(30))
     })
-    await page.waitForFunction(() => (window as any).R.images.get('live:phone').ready, null, { timeout: 10_000 })
+    await page.waitForFunction(() => (window as any).S.images.get('live:phone').ready, null, { timeout: 10_000 })
     await call(page, 'frames', 1016, 3)
     const at = (await call<{ at: number[] }>(page, 'screen', W / 2, H / 2)).at
     expect(at[2]).toBeGreaterThan(150)
     expect(at[0]).toBeLessThan(90)
-    await page.evaluate(() => (window as any).R.setLive('live:phone', null))
-    expect(await page.evaluate(() => (window as any).R.images.get('live:phone').ready)).toBe(false)
+    await page.evaluate(() => (window as any).lqOps.setLive('live:phone', null))
+    expect(await page.evaluate(() => (window as any).S.images.get('live:phone').ready)).toBe(false)
     expect(await call(page, 'frames', 1100, 3)).toBe(0)
   })
 })

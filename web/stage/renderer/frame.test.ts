@@ -1,7 +1,8 @@
 import { describe, expect, it } from 'vitest'
-import { BLEND_TABLE, blendOf, frameStep } from './frame.ts'
+import { BLEND_TABLE, blendOf } from './compose.ts'
+import { frameStep } from './frame.ts'
 import { layerText, layoutText, isVideoName, pictureSize, makeAudioState, setAudio, stepAudio, videoErrorReason } from './sources.ts'
-import type { Renderer } from './renderer.ts'
+import type { RenderState } from './types.ts'
 
 describe('frame step', () => {
   it.each([
@@ -99,16 +100,16 @@ describe('media names', () => {
 })
 
 describe('audio state', () => {
-  const gl = { bindTexture() {}, pixelStorei() {}, texSubImage2D() {}, TEXTURE_2D: 0, UNPACK_ALIGNMENT: 0, LUMINANCE: 0, UNSIGNED_BYTE: 0 }
+  const gl = { bindTexture() {}, pixelStorei() {}, texSubImage2D() {}, TEXTURE_2D: 0, UNPACK_ALIGNMENT: 0, LUMINANCE: 0, UNSIGNED_BYTE: 0 } as unknown as WebGLRenderingContext
   const fake = (audioGain?: number) =>
-    ({ audio: makeAudioState(), audioBytes: new Uint8Array(128), gl, profile: { settings: { audioGain } } }) as unknown as Renderer
+    ({ audio: makeAudioState(), audioBytes: new Uint8Array(128), profile: { settings: { audioGain } } }) as unknown as RenderState
 
   it('synthesises a gentle signal with a beat of 0.5 every 0.75 s when nothing is heard', () => {
     const r = fake()
     const beats: number[] = []
     for (let t = 10000; t < 13000; t += 50) {
       const before = r.audio.beat
-      stepAudio(r, t, 0.05)
+      stepAudio(gl, r, t, 0.05)
       if (r.audio.beat > before * Math.exp(-6 * 0.05) + 1e-9) beats.push(t)
     }
     expect(beats).toEqual([10500, 11250, 12000, 12750])
@@ -123,10 +124,10 @@ describe('audio state', () => {
     expect(Array.from(r.audio.spec.subarray(0, 5))).toEqual([255, 0, 0, 12, 0])
     expect(r.audio.wave[0]).toBe(255)
     expect(r.audio.raw!.length).toBe(1024)
-    stepAudio(r, 10016, 0.016)
+    stepAudio(gl, r, 10016, 0.016)
     expect([r.audio.bass, r.audio.mid, r.audio.level].every(Number.isFinite)).toBe(true)
     setAudio(r, { b: 0.5 }, 10032)
-    for (let k = 1; k <= 60; k++) stepAudio(r, 10032 + k * 16, 0.016)
+    for (let k = 1; k <= 60; k++) stepAudio(gl, r, 10032 + k * 16, 0.016)
     expect(r.audio.bass).toBeCloseTo(0.5, 2)
   })
 
@@ -135,7 +136,7 @@ describe('audio state', () => {
     setAudio(r, { s: new Array(64).fill(100), w: [], b: 0.8, m: 0.1, h: 0, l: 0.2, beat: true }, 10000)
     expect(r.audio.beat).toBe(1)
     expect(r.audio.wave[0]).toBe(128)
-    for (let k = 1; k <= 60; k++) stepAudio(r, 10000 + k * 16, 0.016)
+    for (let k = 1; k <= 60; k++) stepAudio(gl, r, 10000 + k * 16, 0.016)
     expect(r.audio.bass).toBeCloseTo(1.5, 2)
     expect(r.audio.level).toBeCloseTo(0.6, 2)
     expect(r.audioBytes[0]).toBe(255) // 100 × 3, held at 255

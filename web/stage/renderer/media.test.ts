@@ -80,7 +80,7 @@ describeBrowser('layer media from /assets/', (ctx) => {
     const page = await stagePage()
     await call(page, 'setVisual', 'unified', 'image', { asset: 'red.png' })
     await call(page, 'addZone', 'z1', 'poly', 0.6, 0.6, 0.9, 0.9, { visual: { id: 'image', params: { asset: 'red.png', motion: 0 } } })
-    await until(page, `window.R.images.get('red.png')?.ready`)
+    await until(page, `window.S.images.get('red.png')?.ready`)
     expect(Object.keys(await call<Sources>(page, 'sources'))).toEqual(['red.png'])
     await call(page, 'mute')
     expect(await call(page, 'frames', 1000, 3)).toBe(0)
@@ -98,7 +98,7 @@ describeBrowser('layer media from /assets/', (ctx) => {
     const clip = 'green clip.webm'
     await call(page, 'setVisual', 'unified', 'image', { asset: clip })
     await call(page, 'addZone', 'z1', 'poly', 0.1, 0.1, 0.4, 0.4, { visual: { id: 'image', params: { asset: clip } } })
-    await until(page, `window.R.images.get(${JSON.stringify(clip)})?.ready`)
+    await until(page, `window.S.images.get(${JSON.stringify(clip)})?.ready`)
     const src = await call<Sources>(page, 'sources')
     expect(src).toEqual({ [clip]: { ready: true, failed: false, video: true } })
     await call(page, 'mute')
@@ -110,7 +110,7 @@ describeBrowser('layer media from /assets/', (ctx) => {
     // on every frame, so each frame has one copy to make).
     const copies = await page.evaluate(async (name) => {
       const r = (window as any).R
-      const v = r.images.get(name).video as HTMLVideoElement
+      const v = r.state.images.get(name).video as HTMLVideoElement
       // A looping clip passes through a seek at its end, when it has no current frame to copy.
       for (let k = 0; k < 200 && v.readyState < 2; k++) await new Promise((res) => setTimeout(res, 10))
       const gl = r.gl
@@ -120,9 +120,9 @@ describeBrowser('layer media from /assets/', (ctx) => {
         if (a[a.length - 1] instanceof HTMLVideoElement) n++
         return orig.apply(this, a)
       }
-      r.bake = true
+      r.state.bake = true
       for (let i = 0; i < 4; i++) r.frame(2000 + 16 * i)
-      r.bake = false
+      r.state.bake = false
       gl.texImage2D = orig
       return n
     }, clip)
@@ -130,7 +130,7 @@ describeBrowser('layer media from /assets/', (ctx) => {
     // One layer moves off: still held. Both off: released, and a late error is ignored.
     await call(page, 'setVisual', 'z1', 'solid')
     expect(Object.keys(await call<Sources>(page, 'sources'))).toEqual([clip])
-    await page.evaluate((name) => { (window as any).held = (window as any).R.images.get(name).video }, clip)
+    await page.evaluate((name) => { (window as any).held = (window as any).S.images.get(name).video }, clip)
     await call(page, 'setVisual', 'unified', 'solid')
     expect(await call<Sources>(page, 'sources')).toEqual({})
     await page.evaluate(() => (window as any).held.dispatchEvent(new Event('error')))

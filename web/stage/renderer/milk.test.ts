@@ -29,15 +29,15 @@ describeBrowser('MilkDrop picture', (ctx) => {
         render: () => { log.push('render'); return true },
       }
       ;(window as any).milkLog = log
-      ;(window as any).R.milk = host
+      ;(window as any).S.milk = host
     })
-    await page.evaluate(() => { (window as any).clockNow = () => (window as any).R.lastT })
+    await page.evaluate(() => { (window as any).clockNow = () => (window as any).S.lastT })
     await call(page, 'setVisual', 'unified', 'milkdrop', { preset: 'A', cycle: 15 })
     await call(page, 'addZone', 'z1', 'poly', 0.6, 0.6, 0.9, 0.9, { visual: { id: 'milkdrop', params: { preset: 'A' } } })
     const log = () => page.evaluate(() => (window as any).milkLog.splice(0) as string[])
     await call(page, 'mute')
     expect(await call(page, 'frame', 2000)).toBe(0)
-    const size = await page.evaluate(() => { const l = (window as any).R.items.get('unified'); return `size ${l.w}x${l.h}` })
+    const size = await page.evaluate(() => { const l = (window as any).S.items.get('unified'); return `size ${l.w}x${l.h}` })
     // Each layer asks once for its own choice; the picture is sized for the first layer and drawn once.
     expect(await log()).toEqual(['use A', size, 'render', 'use A'])
     const red = (await call<{ at: number[] }>(page, 'screen', 100, 50)).at
@@ -50,21 +50,21 @@ describeBrowser('MilkDrop picture', (ctx) => {
     await call(page, 'setVisual', 'unified', 'milkdrop', { preset: 'B', cycle: 15 })
     await call(page, 'frame', 2032)
     expect((await log()).filter((l) => l.startsWith('use'))).toEqual(['use B'])
-    // Cycling: 15 s after the last switch (clock time).
+    // Cycling: 15 s after the last switch, on the frame's time (the stage's clock).
     await call(page, 'clockTo', 15900)
-    await call(page, 'frame', 2048)
+    await call(page, 'frame', 15900)
     expect(await log()).not.toContain('step')
     await call(page, 'clockTo', 16100)
-    await call(page, 'frame', 2064)
+    await call(page, 'frame', 16100)
     expect(await log()).toContain('step')
     // A drop steps the host only while a layer drew MilkDrop in the last second.
-    await page.evaluate(() => (window as any).R.burst())
+    await page.evaluate(() => (window as any).lqOps.burst())
     expect(await log()).toEqual(['step'])
     await call(page, 'setVisual', 'unified', 'solid')
     await call(page, 'setVisual', 'z1', 'solid')
-    await call(page, 'frame', 3500)
+    await call(page, 'frame', 17500)
     await log()
-    await page.evaluate(() => (window as any).R.burst())
+    await page.evaluate(() => (window as any).lqOps.burst())
     expect(await log()).toEqual([])
   })
 })

@@ -78,9 +78,9 @@ describeBrowser('renderer core', (ctx) => {
     // Within 0.001 of the current detail: the very same targets stay.
     const same = await page.evaluate(() => {
       const r = (window as any).R
-      const t = r.items.get('unified').targets
+      const t = r.state.items.get('unified').targets
       r.setQuality(1.0005)
-      return r.items.get('unified').targets === t && r.quality === 1
+      return r.state.items.get('unified').targets === t && r.state.quality === 1
     })
     expect(same).toBe(true)
     const low = await call<{ w: number; h: number; count: number }[]>(page, 'setQuality', 0.1) // held at 0.3
@@ -100,11 +100,11 @@ describeBrowser('renderer core', (ctx) => {
     expect(text.startsWith('Shader "isf-bad" failed: ')).toBe(true)
     await call(page, 'setVisual', 'unified', 'isf-bad')
     expect(await call(page, 'frames', 1000, 3)).toBe(0)
-    const before = await page.evaluate(() => ({ lastT: (window as any).R.lastT, fps: (window as any).R.fps }))
+    const before = await page.evaluate(() => ({ lastT: (window as any).S.lastT, fps: (window as any).S.fps }))
     expect(await call<boolean>(page, 'loseContext')).toBe(true)
     await call(page, 'frames', 200000, 3) // no throw while lost
     // Nothing at all happens while lost: not even the frame's timekeeping.
-    expect(await page.evaluate(() => ({ lastT: (window as any).R.lastT, fps: (window as any).R.fps }))).toEqual(before)
+    expect(await page.evaluate(() => ({ lastT: (window as any).S.lastT, fps: (window as any).S.fps }))).toEqual(before)
   })
 })
 
@@ -131,7 +131,6 @@ describeBrowser('imported visuals', (ctx) => {
     await call(page, 'setup', 320, 180)
     await call(page, 'identity')
     const err = await page.evaluate(() => {
-      const r = (window as any).R
       const frag = [
         'precision mediump float;',
         'varying vec2 vUv;',
@@ -147,11 +146,11 @@ describeBrowser('imported visuals', (ctx) => {
         { name: 'unused', type: 'float', value: [9] },
       ]
       ;(window as any).lqRegister('k1', 'Mine', frag, inputs)
-      return r.recompile('isf-k1')
+      return (window as any).lqOps.recompile('isf-k1')
     })
     expect(err).toBeNull()
     await call(page, 'setVisual', 'unified', 'isf-k1', { gain: 0.5 })
-    const w = await page.evaluate(() => (window as any).R.items.get('unified').w as number)
+    const w = await page.evaluate(() => (window as any).S.items.get('unified').w as number)
     const px = await call<{ first: number[] }>(page, 'visualPixels', 'unified', 1)
     expect(px.first[0]).toBeCloseTo(255 * 0.25 * 2 * 0.8 * 0.5, -0.5)
     expect(px.first[1]).toBeCloseTo(255 * 0.6 * 0.5, -0.5)
@@ -254,6 +253,6 @@ describeBrowser('visual catalogue I', (ctx) => {
     await px('unified', 20, { bass: 0.3, level: 0.4 }, 'b')
     expect(await diff()).toBe(0)
     // Cached under the id asked for, with aurora's definition.
-    expect(await page.evaluate(() => (window as any).R.programs.get('no-such-visual')?.def.id)).toBe('aurora')
+    expect(await page.evaluate(() => (window as any).S.programs.get('no-such-visual')?.def.id)).toBe('aurora')
   })
 })

@@ -1,13 +1,9 @@
 // Layer sources: pictures, looping videos and live streams from the media library, text and
 // clock pictures, the shared MilkDrop picture, and the audio state with its texture.
-import { clock, wallMs } from '../../lib/clock.ts'
 import type { VisualParams } from '../visuals/contract.ts'
 import { makeTexture, setSampling } from './gl.ts'
 import { makeMilkHost } from './milk.ts'
-import type { Renderer } from './renderer.ts'
-import type { AudioState, ImageSource, LayerState, MilkPicture, TextPicture } from './types.ts'
-
-export { renderVisual } from './visual.ts'
+import type { AudioState, ImageSource, LayerState, MilkPicture, RenderState, TextPicture } from './types.ts'
 
 /** One audio frame as the stage and the show player hand it over. */
 export interface AudioFrameIn {
@@ -53,8 +49,8 @@ function newSource(): ImageSource {
   return { tex: null, aspect: 1, ready: false, video: null, failed: false, released: false, newFrame: false, lastFrameCb: 0, stamp: -1 }
 }
 
-function blankVideoTexture(r: Renderer): WebGLTexture {
-  return makeTexture(r.gl, 2, 2, r.gl.RGBA, new Uint8Array(16))
+function blankVideoTexture(gl: WebGLRenderingContext): WebGLTexture {
+  return makeTexture(gl, 2, 2, gl.RGBA, new Uint8Array(16))
 }
 
 /** The texture size of a w × h picture: kept to 1536 px on its longer side, never enlarged. */
@@ -63,10 +59,10 @@ export function pictureSize(w: number, h: number): { w: number; h: number } {
   return { w: Math.max(1, Math.round(w * s)), h: Math.max(1, Math.round(h * s)) }
 }
 
-export function loadImage(r: Renderer, file: string): void {
-  if (r.images.has(file)) return // each file once
+export function loadImage(gl: WebGLRenderingContext, s: RenderState, file: string): void {
+  if (s.images.has(file)) return // each file once
   const rec = newSource()
-  r.images.set(file, rec)
+  s.images.set(file, rec)
   if (file.startsWith('live:')) return // waits for setLive
   if (isVideoName(file)) {
     const v = document.createElement('video')
@@ -75,7 +71,7 @@ export function loadImage(r: Renderer, file: string): void {
     v.playsInline = true
     v.preload = 'auto'
     rec.video = v
-    rec.tex = blankVideoTexture(r)
+    rec.tex = blankVideoTexture(gl)
     v.addEventListener('loadeddata', () => {
       rec.aspect = v.videoWidth / Math.max(1, v.videoHeight)
       rec.ready = true
@@ -98,7 +94,7 @@ export function loadImage(r: Renderer, file: string): void {
       const err = v.error
       const reason = err ? videoErrorReason(err) : ''
       console.warn(`This video cannot be played here: ${file}${err ? ` (${reason})` : ''}`)
-      r.onVideoError?.(file, err?.code)
+      s.onVideoError?.(file, err?.code)
     })
     v.src = assetUrl(file)
     v.play().catch(() => {})
@@ -106,13 +102,12 @@ export function loadImage(r: Renderer, file: string): void {
   }
   const img = new Image()
   img.onload = () => {
-    if (r.images.get(file) !== rec) return // forgotten meanwhile
+    if (s.images.get(file) !== rec) return // forgotten meanwhile
     const size = pictureSize(img.naturalWidth, img.naturalHeight)
     const c = document.createElement('canvas')
     c.width = size.w
     c.height = size.h
     c.getContext('2d')!.drawImage(img, 0, 0, c.width, c.height)
-    const gl = r.gl
     rec.tex = gl.createTexture()
     gl.bindTexture(gl.TEXTURE_2D, rec.tex)
     gl.pixelStorei(gl.UNPACK_ALIGNMENT, 1)
@@ -125,11 +120,11 @@ export function loadImage(r: Renderer, file: string): void {
 }
 
 /** The asset of every drawn layer, gathered into `into` (reused). */
-function assetsInUse(r: Renderer, into: Set<string>): Set<string> {
+function assetsInUse(s: RenderState, into: Set<string>): Set<string> {
   into.clear()
-  const items = r.profile?.items
+  const items = s.profile?.items
   if (!items) return into
-  for (const key of r.order) {
+  for (const key of s.order) {
     const a = (items[key]?.visual?.params as VisualParams | undefined)?.asset
     if (a) into.add(a)
   }
@@ -138,27 +133,27 @@ function assetsInUse(r: Renderer, into: Set<string>): Set<string> {
 
 const used = new Set<string>()
 
-export function releaseVideos(r: Renderer): void {
-  assetsInUse(r, used)
-  for (const [name, rec] of r.images) {
+export function releaseVideos(gl: WebGLRenderingContext, s: RenderState): void {
+  assetsInUse(s, used)
+  for (const [name, rec] of s.images) {
     if (!rec.video || name.startsWith('live:') || used.has(name)) continue
     rec.released = true
     const v = rec.video
     v.pause()
     v.removeAttribute('src')
     v.load() // frees the hardware decoder; a paused element keeps it
-    if (rec.tex) r.gl.deleteTexture(rec.tex)
+    if (rec.tex) gl.deleteTexture(rec.tex)
     rec.tex = null
     rec.ready = false
-    r.images.delete(name)
+    s.images.delete(name)
   }
 }
 
-export function setLive(r: Renderer, name: string, stream: MediaStream | null): void {
-  let rec = r.images.get(name)
+export function setLive(gl: WebGLRenderingContext, s: RenderState, name: string, stream: MediaStream | null): void {
+  let rec = s.images.get(name)
   if (!rec) {
     rec = newSource()
-    r.images.set(name, rec)
+    s.images.set(name, rec)
   }
   if (rec.video) {
     rec.video.pause()
@@ -173,7 +168,7 @@ export function setLive(r: Renderer, name: string, stream: MediaStream | null): 
   v.autoplay = true
   v.srcObject = stream
   rec.video = v
-  if (!rec.tex) rec.tex = blankVideoTexture(r)
+  if (!rec.tex) rec.tex = blankVideoTexture(gl)
   const src = rec
   v.addEventListener('loadeddata', () => {
     if (src.video !== v) return // replaced meanwhile
@@ -196,11 +191,11 @@ function byte(v: unknown, d: number): number {
 /** Raw samples come in blocks of up to 1024. */
 const RAW_MAX = 1024
 
-export function setAudio(r: Renderer, f: AudioFrameIn, now: number): void {
-  const a = r.audio
-  const s = f.s, w = f.w
+export function setAudio(s: RenderState, f: AudioFrameIn, now: number): void {
+  const a = s.audio
+  const sp = f.s, w = f.w
   for (let i = 0; i < 64; i++) {
-    a.spec[i] = s ? byte(s[i], 0) : 0
+    a.spec[i] = sp ? byte(sp[i], 0) : 0
     a.wave[i] = w ? byte(w[i], 128) : 128
   }
   a.tBass = num(f.b, 0)
@@ -218,22 +213,22 @@ export function setAudio(r: Renderer, f: AudioFrameIn, now: number): void {
   a.last = now
 }
 
-export function stepAudio(r: Renderer, t: number, dt: number): void {
-  const a = r.audio
-  const gain = r.profile?.settings?.audioGain ?? 1
+export function stepAudio(gl: WebGLRenderingContext, s: RenderState, t: number, dt: number): void {
+  const a = s.audio
+  const gain = s.profile?.settings?.audioGain ?? 1
   if (t - a.last > 1500) {
     // Nothing heard for 1.5 s: a gentle synthetic signal keeps the visuals alive.
-    const s = t / 1000
+    const sec = t / 1000
     for (let i = 0; i < 64; i++) {
       const x = i / 64
-      a.spec[i] = 255 * Math.max(0, (0.32 - 0.22 * x) * (0.6 + 0.4 * Math.sin(1.7 * s + 0.45 * i) * Math.sin(0.9 * s + 0.17 * i)))
-      a.wave[i] = 128 + 28 * Math.sin(12 * x + 3 * s) * Math.sin(0.8 * s)
+      a.spec[i] = 255 * Math.max(0, (0.32 - 0.22 * x) * (0.6 + 0.4 * Math.sin(1.7 * sec + 0.45 * i) * Math.sin(0.9 * sec + 0.17 * i)))
+      a.wave[i] = 128 + 28 * Math.sin(12 * x + 3 * sec) * Math.sin(0.8 * sec)
     }
-    a.tBass = 0.22 + 0.15 * Math.sin(2.1 * s)
-    a.tMid = 0.18 + 0.1 * Math.sin(1.3 * s + 1)
+    a.tBass = 0.22 + 0.15 * Math.sin(2.1 * sec)
+    a.tMid = 0.18 + 0.1 * Math.sin(1.3 * sec + 1)
     a.tTreb = 0.1
     a.tLevel = 0.2
-    if (Math.floor(s / 0.75) !== Math.floor((s - dt) / 0.75)) a.beat = 0.5
+    if (Math.floor(sec / 0.75) !== Math.floor((sec - dt) / 0.75)) a.beat = 0.5
   }
   const k = 1 - Math.exp(-14 * dt)
   a.bass += (Math.min(1.5, a.tBass * gain) - a.bass) * k
@@ -241,13 +236,12 @@ export function stepAudio(r: Renderer, t: number, dt: number): void {
   a.treb += (Math.min(1.5, a.tTreb * gain) - a.treb) * k
   a.level += (Math.min(1.5, a.tLevel * gain) - a.level) * k
   a.beat *= Math.exp(-6 * dt)
-  const bytes = r.audioBytes
+  const bytes = s.audioBytes
   for (let i = 0; i < 64; i++) {
     bytes[i] = Math.min(255, a.spec[i] * gain)
     bytes[64 + i] = Math.min(255, Math.max(0, 128 + (a.wave[i] - 128) * gain))
   }
-  const gl = r.gl
-  gl.bindTexture(gl.TEXTURE_2D, r.audioTex)
+  gl.bindTexture(gl.TEXTURE_2D, s.audioTex)
   gl.pixelStorei(gl.UNPACK_ALIGNMENT, 1)
   gl.texSubImage2D(gl.TEXTURE_2D, 0, 0, 0, 64, 2, gl.LUMINANCE, gl.UNSIGNED_BYTE, bytes)
 }
@@ -286,26 +280,27 @@ export function layoutText(text: string, w: number, h: number, measure: (line: s
 
 const FONT = (size: number) => `700 ${size}px system-ui, -apple-system, "Segoe UI", Roboto, Arial, sans-serif`
 
-export function textImage(r: Renderer, ls: LayerState, params: VisualParams): TextPicture {
+export function textImage(gl: WebGLRenderingContext, s: RenderState, ls: LayerState, params: VisualParams): TextPicture {
   let pic = ls.text
   if (!pic) {
     const canvas = document.createElement('canvas')
     pic = {
-      canvas, ctx: canvas.getContext('2d')!, tex: makeTexture(r.gl, 1, 1, r.gl.RGBA, new Uint8Array(4)),
+      canvas, ctx: canvas.getContext('2d')!, tex: makeTexture(gl, 1, 1, gl.RGBA, new Uint8Array(4)),
       key: '', aspect: 1, ready: true, src: null, sec: NaN, w: 0, h: 0,
     }
     ls.text = pic
   }
   // Cheap checks first, so a steady text or clock costs no allocation per frame.
   const isClock = params.clock === 'time' || params.clock === 'seconds' || params.clock === 'date'
-  const sec = isClock ? Math.floor(wallMs() / 1000) : NaN
+  const wall = s.scratch.times.wall
+  const sec = isClock ? Math.floor(wall / 1000) : NaN
   const src = (isClock ? params.clock! : params.text) ?? null
   if (pic.src === src && pic.w === ls.w && pic.h === ls.h && (isClock ? pic.sec === sec : pic.key !== '')) return pic
   pic.src = src
   pic.sec = sec
   pic.w = ls.w
   pic.h = ls.h
-  const text = layerText(params, clock.date())
+  const text = layerText(params, new Date(wall))
   const key = text + '|' + ls.w + 'x' + ls.h
   if (key === pic.key) return pic // a clock redraws only when its text changes
   pic.key = key
@@ -323,7 +318,6 @@ export function textImage(r: Renderer, ls: LayerState, params: VisualParams): Te
   ctx.textAlign = 'center'
   ctx.textBaseline = 'middle'
   lay.lines.forEach((line, k) => ctx.fillText(line, ls.w / 2, lay.ys[k]))
-  const gl = r.gl
   gl.bindTexture(gl.TEXTURE_2D, pic.tex)
   gl.pixelStorei(gl.UNPACK_ALIGNMENT, 1)
   gl.texImage2D(gl.TEXTURE_2D, 0, gl.RGBA, gl.RGBA, gl.UNSIGNED_BYTE, canvas)
@@ -332,27 +326,26 @@ export function textImage(r: Renderer, ls: LayerState, params: VisualParams): Te
 
 const noRaw: { spec: Uint8Array; raw: Uint8Array | null } = { spec: new Uint8Array(64), raw: null }
 
-export function milkImage(r: Renderer, ls: LayerState, params: VisualParams, dt: number): MilkPicture {
-  const gl = r.gl
-  if (!r.milk) r.milk = makeMilkHost()
-  if (!r.milkPic) r.milkPic = { tex: makeTexture(gl, 2, 2, gl.RGBA, new Uint8Array(16)), aspect: 16 / 9, ready: false, drawnAt: NaN }
-  const host = r.milk
-  const pic = r.milkPic
-  r.milkUsedAt = r.lastT
+export function milkImage(gl: WebGLRenderingContext, s: RenderState, ls: LayerState, params: VisualParams, dt: number): MilkPicture {
+  if (!s.milk) s.milk = makeMilkHost()
+  if (!s.milkPic) s.milkPic = { tex: makeTexture(gl, 2, 2, gl.RGBA, new Uint8Array(16)), aspect: 16 / 9, ready: false, drawnAt: NaN }
+  const host = s.milk
+  const pic = s.milkPic
+  const now = s.lastT
+  s.milkUsedAt = now
   if (params.preset && params.preset !== ls.milkPreset) {
     ls.milkPreset = params.preset
     host.use(params.preset)
   }
-  const now = clock.now()
   if ((params.cycle ?? 0) > 0 && host.ready && now - host.lastSwitch > params.cycle! * 1000) host.step(0)
-  if (pic.drawnAt === r.lastT) return pic // every MilkDrop layer shows the same picture
-  pic.drawnAt = r.lastT
-  const cap = 1080 * Math.min(1, r.quality)
-  const s = Math.min(1, cap / Math.max(ls.w, ls.h))
-  host.setSize(ls.w * s, ls.h * s)
-  const a = r.audio
+  if (pic.drawnAt === now) return pic // every MilkDrop layer shows the same picture
+  pic.drawnAt = now
+  const cap = 1080 * Math.min(1, s.quality)
+  const k = Math.min(1, cap / Math.max(ls.w, ls.h))
+  host.setSize(ls.w * k, ls.h * k)
+  const a = s.audio
   let audio: { spec: Uint8Array; raw: Uint8Array | null } = a
-  if (!(a.raw && clock.now() - a.rawAt < 250)) {
+  if (!(a.raw && now - a.rawAt < 250)) {
     noRaw.spec = a.spec
     audio = noRaw
   }
@@ -369,8 +362,19 @@ export function milkImage(r: Renderer, ls: LayerState, params: VisualParams, dt:
   return pic
 }
 
-export function burst(r: Renderer): void {
-  r.pulse(1)
-  r.fxBoost = 1
-  if (r.milk && r.lastT - r.milkUsedAt < 1000) r.milk.step(0)
+/** Blinks a layer for 1.6 s so the user sees which one it is. */
+export function identify(s: RenderState, key: string, now: number): void {
+  s.flash = { key, until: now + 1600 }
+}
+
+/** A beat flash over every layer, at least `amount` (at most 1). */
+export function pulse(s: RenderState, amount: number): void {
+  s.beatFlash = Math.max(s.beatFlash, Math.min(1, amount))
+}
+
+/** A drop: full flash, an effect boost, and the next MilkDrop preset when one plays. */
+export function burst(s: RenderState): void {
+  pulse(s, 1)
+  s.fxBoost = 1
+  if (s.milk && s.lastT - s.milkUsedAt < 1000) s.milk.step(0)
 }

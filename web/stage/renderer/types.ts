@@ -1,7 +1,12 @@
-// Records of the renderer's state, shared by its modules.
-import type { VisualParams } from '../visuals/contract.ts'
-import type { Target } from './gl.ts'
-import type { PxSize } from './sizing.ts'
+// The renderer's state as plain records: one `RenderState` per renderer, holding its GPU objects,
+// the per-layer states, the sources, audio, fades, flashes, dimming and the stage's switches. Every
+// pass is a function over (gl, state, …) that imports these types and the GL helpers, nothing else
+// of the renderer.
+import type { Profile } from '../../lib/mapping/profile.ts'
+import type { VisualDef, VisualParams } from '../visuals/contract.ts'
+import type { Reactive } from '../reactive/index.ts'
+import type { LinkedProgram, Target } from './gl.ts'
+import type { FxOutlines, PxSize } from './sizing.ts'
 
 /** The outline mask of a layer, in output pixels with y downwards. */
 export type LayerMask =
@@ -112,4 +117,124 @@ export interface MilkHostLike {
   setSize(w: number, h: number): void
   render(audio: { spec: Uint8Array; raw: Uint8Array | null }, dt: number): boolean
   canvas: HTMLCanvasElement | OffscreenCanvas
+}
+
+/** A visual program cache entry: the definition and its linked program, or null when it failed. */
+export interface VisualProgram {
+  def: VisualDef
+  prog: LinkedProgram | null
+}
+
+/** The four buffers of a warp mesh and its index count. */
+export interface MeshBuffers {
+  posBuf: WebGLBuffer
+  uvBuf: WebGLBuffer
+  alphaBuf: WebGLBuffer
+  idxBuf: WebGLBuffer
+}
+
+/** The reveal's GPU side and geometry, made once with the renderer and refilled per profile. */
+export interface RevealGl {
+  /** The linked "reveal" program, or null. */
+  program: LinkedProgram | null
+}
+
+/** A running reveal: its start on the stage clock (ms) and its length (s). */
+export interface RevealPlay {
+  start: number
+  len: number
+}
+
+/** The frame's two time steps and the wall clock the text and clock layers read. */
+export interface FrameTimes {
+  /** Elapsed seconds (0 to 2), for fades and decays. */
+  real: number
+  /** Animation step in seconds, at most 0.1. */
+  dt: number
+  /** Wall-clock ms of `clock.date()`, read once per frame. */
+  wall: number
+}
+
+/** Reused per-frame records, so the frame loop allocates nothing. */
+export interface FrameScratch {
+  layers: LayerState[]
+  passes: LayerState[]
+  fxPass: LayerState | null
+  mq: Float32Array
+  flash: Float32Array
+  oqB: Float32Array
+  pointProg: LinkedProgram | null | undefined
+  maxPoint: number
+  fadeProg: LinkedProgram | null | undefined
+  extras: number[] | null
+  times: FrameTimes
+  /** Views of the first 256·k points of the reactive output, made once per k. */
+  pointViews: Float32Array[]
+  pointsOf: Float32Array | null
+}
+
+/** Everything one renderer holds. */
+export interface RenderState {
+  canvas: HTMLCanvasElement
+  /** Full-screen quad: (−1, −1), (1, −1), (−1, 1), (1, 1) as a triangle strip. */
+  quadBuf: WebGLBuffer
+  meshProg: LinkedProgram | null
+  revealGl: RevealGl
+  reactive: Reactive
+  pointBuf: WebGLBuffer
+  /** 64 × 2 single channel: row 0 spectrum, row 1 waveform. */
+  audioTex: WebGLTexture
+  audioBytes: Uint8Array
+  /** 1 × 1 opaque black, wherever a texture is missing. */
+  blackTex: WebGLTexture
+
+  /** Visual program cache by requested id. */
+  programs: Map<string, VisualProgram>
+  /** One state per drawn layer. */
+  items: Map<string, LayerState>
+  /** Picture, video and live sources by file name (or "live:phone"). */
+  images: Map<string, ImageSource>
+  profile: Profile | null
+  /** Drawn layer keys, bottom to top. */
+  order: string[]
+
+  gainBuf: WebGLBuffer
+  geoBuf: WebGLBuffer
+  fxMesh: MeshBuffers & { count: number }
+  fxOutlines: FxOutlines
+  /** One lattice step in output pixels (0 until a profile is set). */
+  cellPx: number
+
+  quality: number
+  /** Smoothed frames per second. */
+  fps: number
+
+  audio: AudioState
+  flash: { key: string; until: number } | null
+  beatFlash: number
+  fxBoost: number
+  fxTime: number
+  dim: number
+  dimTarget: number
+  fade: { start: number; ms: number } | null
+  fadeTarget: (Target & { w: number; h: number }) | null
+  /** Time of the last frame (ms, the stage clock's base). */
+  lastT: number
+  reveal: RevealPlay | null
+  milk: MilkHostLike | null
+  milkPic: MilkPicture | null
+  milkUsedAt: number
+
+  /** Shader and program failure texts, in order; only grows. */
+  errors: string[]
+  lost: boolean
+
+  // Set by the stage.
+  bake: boolean
+  onVideoError: ((file: string, code?: number) => void) | null
+  probe: ProbeConfig | null
+  rest: boolean
+  noSharpen: boolean
+
+  scratch: FrameScratch
 }

@@ -1,19 +1,18 @@
 // The visual pass: one frame of a layer's visual into the target that does not hold the last one.
 import { effectiveParams, type EffectiveParams } from '../visuals/contract.ts'
-import type { LinkedProgram } from './gl.ts'
-import { POS_LOC } from './gl.ts'
-import type { Renderer } from './renderer.ts'
-import type { ImageSource, LayerState, PictureLike } from './types.ts'
+import { POS_LOC, type LinkedProgram } from './gl.ts'
+import { visualProgram } from './programs.ts'
+import { milkImage, textImage } from './sources.ts'
+import type { ImageSource, LayerState, PictureLike, RenderState } from './types.ts'
 
 const eff: EffectiveParams = { speed: 1, hue: 0, gain: 1 }
 /** A refusal to start playback is ignored; the next visual pass tries again. */
 const ignore = (): void => {}
 
-export function renderVisual(r: Renderer, ls: LayerState, dt: number): void {
-  const { def, prog } = r.visualProgram(ls.visualId)
+export function renderVisual(gl: WebGLRenderingContext, s: RenderState, ls: LayerState, dt: number): void {
+  const { def, prog } = visualProgram(gl, s, ls.visualId)
   if (!prog || !ls.targets) return // no program: the layer shows black and its clock stands
-  const gl = r.gl
-  const a = r.audio
+  const a = s.audio
   const p = ls.params
   effectiveParams(p, a, eff)
   ls.time = (ls.time + dt * eff.speed) % 3600
@@ -21,11 +20,11 @@ export function renderVisual(r: Renderer, ls: LayerState, dt: number): void {
   // The source first: making a text or MilkDrop picture or copying a video frame binds textures,
   // framebuffers and programs of its own, which must not land on the units bound below.
   let pic: PictureLike | null = null
-  if (def.text) pic = r.textImage(ls, p)
-  else if (def.milkdrop) pic = r.milkImage(ls, p, dt)
+  if (def.text) pic = textImage(gl, s, ls, p)
+  else if (def.milkdrop) pic = milkImage(gl, s, ls, p, dt)
   else if (p.asset) {
-    const rec = r.images.get(p.asset) ?? null
-    if (rec) copyVideoFrame(r, rec, p.sound === true)
+    const rec = s.images.get(p.asset) ?? null
+    if (rec) copyVideoFrame(gl, s, rec, p.sound === true)
     pic = rec
   }
   const next = ls.targets[1 - ls.cur]
@@ -47,18 +46,18 @@ export function renderVisual(r: Renderer, ls: LayerState, dt: number): void {
   if (def.inputs) setInputs(gl, prog, def.inputs)
 
   gl.activeTexture(gl.TEXTURE0)
-  gl.bindTexture(gl.TEXTURE_2D, r.audioTex)
+  gl.bindTexture(gl.TEXTURE_2D, s.audioTex)
   if (u.uAudio) gl.uniform1i(u.uAudio, 0)
   gl.activeTexture(gl.TEXTURE1)
-  gl.bindTexture(gl.TEXTURE_2D, def.feedback ? ls.targets[ls.cur].tex : r.blackTex)
+  gl.bindTexture(gl.TEXTURE_2D, def.feedback ? ls.targets[ls.cur].tex : s.blackTex)
   if (u.uPrev) gl.uniform1i(u.uPrev, 1)
   gl.activeTexture(gl.TEXTURE2)
-  gl.bindTexture(gl.TEXTURE_2D, pic && pic.ready && pic.tex ? pic.tex : r.blackTex)
+  gl.bindTexture(gl.TEXTURE_2D, pic && pic.ready && pic.tex ? pic.tex : s.blackTex)
   if (u.uImg) gl.uniform1i(u.uImg, 2)
   if (u.uImgInfo) {
     gl.uniform4f(u.uImgInfo, pic ? pic.aspect : 1, pic && pic.ready ? 1 : 0, p.motion ?? 0.5, p.imageFit === 'contain' ? 0 : 1)
   }
-  gl.bindBuffer(gl.ARRAY_BUFFER, r.quadBuf)
+  gl.bindBuffer(gl.ARRAY_BUFFER, s.quadBuf)
   gl.enableVertexAttribArray(POS_LOC)
   gl.vertexAttribPointer(POS_LOC, 2, gl.FLOAT, false, 0, 0)
   gl.drawArrays(gl.TRIANGLE_STRIP, 0, 4)
@@ -86,17 +85,17 @@ function setInputs(gl: WebGLRenderingContext, prog: LinkedProgram, inputs: { nam
  * Copies a ready video's current frame, at most once per rendered frame and only when a new one
  * was announced (every frame where the platform stopped announcing, and always on a bake page).
  */
-function copyVideoFrame(r: Renderer, rec: ImageSource, sound: boolean): void {
+function copyVideoFrame(gl: WebGLRenderingContext, s: RenderState, rec: ImageSource, sound: boolean): void {
   const v = rec.video
   if (!v || !rec.ready) return
-  if (v.paused && !r.bake) v.play().catch(ignore)
+  if (v.paused && !s.bake) v.play().catch(ignore)
   v.muted = !sound
-  if (v.readyState < 2 || rec.stamp === r.lastT) return
+  if (v.readyState < 2 || rec.stamp === s.lastT) return
+  // The platform's own frame announcements run on its clock, not the stage's.
   const quiet = performance.now() - rec.lastFrameCb > 500
-  if (!(r.bake || quiet || rec.newFrame)) return
-  rec.stamp = r.lastT
+  if (!(s.bake || quiet || rec.newFrame)) return
+  rec.stamp = s.lastT
   rec.newFrame = false
-  const gl = r.gl
   try {
     gl.bindTexture(gl.TEXTURE_2D, rec.tex)
     gl.pixelStorei(gl.UNPACK_ALIGNMENT, 1)

@@ -3,7 +3,7 @@ import { clock, useManualClock } from '../../lib/clock.ts'
 import { DiagLog, PlayingStats, catchErrors, mediaCaps } from '../../lib/diag.ts'
 import { connect } from '../../lib/net.ts'
 import { identityProfile } from '../../lib/mapping/profile.ts'
-import { Renderer } from '../renderer/renderer.ts'
+import { Renderer } from '../renderer/index.ts'
 import { FrameStats, QualityGovernor } from '../perf.ts'
 import { readOptions } from './options.ts'
 import { noHooks, startState, type StageElements, type StagePage } from './page.ts'
@@ -52,8 +52,8 @@ export function startStage(win: Window = window): StagePage | null {
     fatal(page, `${(e as Error)?.message ?? e}. Lumaquill needs a WebView with WebGL; update "Android System WebView" on this device.`)
     return null
   }
-  page.renderer.bake = opts.bake
-  page.renderer.onVideoError = (_file, code) => {
+  page.renderer.state.bake = opts.bake
+  page.renderer.state.onVideoError = (_file, code) => {
     page.net?.send({ t: 'notice', text: code === 3 || code === 4 ? VIDEO_REFUSED : VIDEO_FAILED })
   }
   if (opts.quality !== null) page.renderer.setQuality(opts.quality)

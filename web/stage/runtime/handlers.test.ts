@@ -2,16 +2,14 @@ import { beforeEach, describe, expect, it, vi } from 'vitest'
 import { identityProfile } from '../../lib/mapping/profile.ts'
 import { clock } from '../../lib/clock.ts'
 import { handleMessage } from './handlers.ts'
+import { playReveal } from '../renderer/index.ts'
 import { advance } from './loop.ts'
 import { readOptions } from './options.ts'
 import { fakePage } from '../../../test/stage-page.ts'
-import { profileProblem } from './validate.ts'
 import { boundPattern } from './patterns.ts'
 import { ackShown } from './calibration.ts'
-import { profileFromScan } from '../../lib/mapping/fromScan.ts'
-import { segmentSurfaces } from '../../lib/surfaces/segment.ts'
-import { boxOnWall, sceneNodeMap } from '../../lib/testing/nodemaps.ts'
-import type { ScanResult } from '../../lib/calibrate/records.ts'
+
+vi.mock('../renderer/index.ts', async (original) => ({ ...(await original<object>()), playReveal: vi.fn(() => true) }))
 
 beforeEach(() => {
   vi.useFakeTimers()
@@ -37,7 +35,7 @@ describe('edits', () => {
     expect(renderer.updateItem).toHaveBeenLastCalledWith('unified', { geometry: true })
     handleMessage(page, { t: 'item', key: 's9', patch: { opacity: 1 }, cid: 'a' }) // no such layer
     handleMessage(page, { t: 'item', key: 'unified', patch: { quad: [[0, 0], [1, 1]] }, cid: 'a' }) // breaks the layer
-    expect(sent.map((m) => [m.t, m.patch])).toEqual([['item', { opacity: 0.4 }], ['item', { fit: 'cover' }]])
+    expect(sent.map((m) => [m.t, m.patch])).toEqual([['item', { opacity: 0.4 }], ['item', { fit: 'cover' }], ['notice', undefined], ['state', undefined]])
     expect(page.profile!.items.unified.opacity).toBe(0.4)
     expect(page.profile!.items.unified.quad).toHaveLength(4)
     vi.advanceTimersByTime(799)
@@ -62,24 +60,50 @@ describe('edits', () => {
     expect(sent.filter((m) => m.t === 'set')).toHaveLength(3)
   })
 
-  it('refuses a set that would leave the mapping undrawable, changing nothing', () => {
+  it('refuses a set that would leave the mapping undrawable: nothing changes, the sender is told and gets the state back', () => {
     const p = identityProfile({ w: 640, h: 360 })
-    p.surfaces = [{ id: 's0', name: 'Wall', kind: 'plane', H: null, count: 4 } as any]
+    p.surfaces = [{ id: 's0', name: 'Wall', kind: 'plane', H: null, count: 4, outline: null }]
     p.items.s0 = { ...p.items.unified }
     const { page, sent, renderer } = fakePage(p)
-    const warn = vi.spyOn(console, 'warn').mockImplementation(() => {})
-    handleMessage(page, { t: 'set', patch: { surfaces: { s0: { name: 'Left wall', H: [1, 2, 3] } as any }, settings: { brightness: 0.2 } }, cid: 'b' })
-    handleMessage(page, { t: 'set', patch: { mode: 'circles' as any }, cid: 'b' })
+    const patches = [
+      { surfaces: { s0: { name: 'Left wall', H: [1, 2, 3] } as any }, settings: { brightness: 0.2 } },
+      { mode: 'circles' as any },
+      { settings: { brightness: 'bright' as any } },
+    ]
+    for (const patch of patches) {
+      sent.length = 0
+      handleMessage(page, { t: 'set', patch, cid: 'b' })
+      expect(sent.map((m) => m.t)).toEqual(['notice', 'state'])
+      expect(sent[0]).toMatchObject({ cid: 'b', text: expect.stringMatching(/^The projector cannot take this edit: .+\.$/) })
+    }
     expect(page.profile!.surfaces[0].name).toBe('Wall')
     expect(page.profile!.mode).toBe('unified')
-    expect(page.profile!.settings.brightness).not.toBe(0.2)
+    expect(page.profile!.settings.brightness).toBe(1)
     expect(renderer.setProfile).not.toHaveBeenCalled()
-    expect(sent).toEqual([])
-    expect(warn).toHaveBeenCalledTimes(2)
-    warn.mockRestore()
+    expect(page.saveTimer).toBeNull()
     handleMessage(page, { t: 'set', patch: { surfaces: { s0: { name: 'Left wall' } } }, cid: 'b' })
     expect(page.profile!.surfaces[0].name).toBe('Left wall')
     expect(renderer.setProfile).toHaveBeenCalledTimes(1)
+  })
+
+  it('a mode or surface change the renderer cannot draw restores the previous look whole', () => {
+    const p = identityProfile({ w: 640, h: 360 })
+    p.surfaces = [{ id: 's0', name: 'Wall', kind: 'plane', H: null, count: 4, outline: null }]
+    p.items.s0 = { ...p.items.unified }
+    const { page, sent, renderer } = fakePage(p)
+    const warn = vi.spyOn(console, 'warn').mockImplementation(() => {})
+    const drawn: string[] = []
+    renderer.setProfile.mockImplementation((q: any) => {
+      if (q.mode === 'surfaces') throw new Error('GL out of memory')
+      drawn.push(`${q.mode} ${q.surfaces[0].name} ${q.settings.brightness}`)
+    })
+    handleMessage(page, { t: 'set', patch: { mode: 'surfaces', surfaces: { s0: { name: 'Left' } }, settings: { brightness: 0.3 } }, cid: 'c' })
+    expect(page.profile).toMatchObject({ mode: 'unified', surfaces: [{ name: 'Wall' }], settings: { brightness: 1 } })
+    expect(drawn).toEqual(['unified Wall 1']) // rebuilt with the previous look
+    expect(sent.map((m) => m.t)).toEqual(['notice', 'state'])
+    expect(sent[0]).toEqual({ t: 'notice', text: 'The projector cannot show this edit; it keeps the previous look.', cid: 'c' })
+    expect(page.saveTimer).toBeNull()
+    warn.mockRestore()
   })
 
   it('ignores edits before any profile, and profiles of another version', () => {
@@ -106,7 +130,7 @@ describe('edits', () => {
     expect(sent.at(-1).t).toBe('notice')
     handleMessage(page, { t: 'profile', profile: next, reveal: true })
     expect(page.profile).toBe(next)
-    expect(renderer.playReveal).toHaveBeenCalled()
+    expect(playReveal).toHaveBeenCalledWith(renderer.state, expect.any(Number))
     expect(sent.at(-1).t).toBe('state')
   })
 })
@@ -119,11 +143,11 @@ describe('other kinds', () => {
     page.hooks.show.playing = () => true
     handleMessage(page, { t: 'audio', b: 0.5, beat: true })
     expect(page.lastMic).toBeGreaterThan(0)
-    expect(renderer.setAudio).not.toHaveBeenCalled()
+    expect(renderer.state.audio.tBass).toBe(0)
     expect(beat).not.toHaveBeenCalled()
     page.hooks.show.playing = () => false
     handleMessage(page, { t: 'audio', b: 0.5, beat: true })
-    expect(renderer.setAudio).toHaveBeenCalledTimes(1)
+    expect(renderer.state.audio.tBass).toBe(0.5)
     expect(beat).toHaveBeenCalledTimes(1)
     expect(hooks.message).not.toHaveBeenCalled()
   })
@@ -238,39 +262,6 @@ describe('ackShown', () => {
 })
 
 describe('bad input', () => {
-  const good = () => identityProfile({ w: 640, h: 360 }) as any
-  it.each([
-    ['a lattice over 65 × 65', (p: any) => { p.lat = { ...p.lat, cols: 67 } }, /larger than 65/],
-    ['node arrays of the wrong length', (p: any) => { p.valid = p.valid.slice(1) }, /node lists/],
-    ['a non-finite number', (p: any) => { p.settings.brightness = Infinity }, /not finite/],
-    ['an id with markup', (p: any) => { p.id = '<img src=x>' }, /id/],
-    ['a surface id of another form', (p: any) => { p.surfaces = [{ id: '../s1', H: null }] }, /surface id/],
-    ['a drawn layer without an item', (p: any) => { p.mode = 'surfaces'; p.surfaces = [{ id: 's0', H: null, count: 1 }] }, /layer s0 is missing/],
-    ['a broken warp grid', (p: any) => { p.items.unified.grid = { n: 2, m: 2, off: [0] } }, /warp grid/],
-  ])('refuses %s', (_name, spoil, reason) => {
-    const p = good()
-    spoil(p)
-    expect(profileProblem(p)).toMatch(reason)
-  })
-
-  it('takes a sound profile, and a scanned one as it arrives over the channel', () => {
-    expect(profileProblem(good())).toBeNull()
-    const m = sceneNodeMap(boxOnWall())
-    const model = segmentSurfaces(m.lat, m.cam, m.valid, 1)
-    let found = 0
-    for (const v of m.valid) if (v) found++
-    const scan = {
-      lat: m.lat, w: 1280, h: 720, cam: m.cam, valid: m.valid, label: model.label, surfaces: model.surfaces,
-      response: null, history: [], converged: true, settle: 200, coverage: found / m.valid.length,
-      white: new Uint8Array(1280 * 720), elapsed: 1000, creases: [], detail: null,
-    } as unknown as ScanResult
-    const scanned = JSON.parse(JSON.stringify(profileFromScan(scan, { w: 1920, h: 1080 })))
-    expect(scanned.surfaces.length).toBeGreaterThan(1)
-    expect(profileProblem(scanned)).toBeNull()
-    scanned.mode = scanned.mode === 'unified' ? 'surfaces' : 'unified'
-    expect(profileProblem(scanned)).toBeNull()
-  })
-
   it('bounds pattern fields', () => {
     const b = boundPattern({ kind: 'dots', pts: new Array(100_001).fill(0.5), r: 99, segs: [0, 0, 1, 1, 0.5], pts2: [0.1, NaN, 0.2, 0.2], r2: -1 })
     expect(b.pts!.length).toBeLessThanOrEqual(40_000)

@@ -5,15 +5,18 @@ import { PROFILE_VERSION, identityProfile, type LayoutItem, type Profile } from 
 import { GEOMETRY_KEYS, type ItemMsg, type PatternMsg, type PhoneMessage, type ProfileMsg, type RtcMsg, type SetMsg } from '../../lib/messages.ts'
 import { clock } from '../../lib/clock.ts'
 import { loadMilkdrop, milkdropSupported, NO_WEBGL2 } from '../milkdrop.ts'
+import { identify, playReveal, setAudio, stopReveal, type AudioFrameIn } from '../renderer/index.ts'
 import { endCalibration, onPattern } from './calibration.ts'
 import { applyMirror, persist, sendState, setProfile, showOverlay } from './live.ts'
 import { showPhones } from './pairing.ts'
 import { onRtc } from './rtc.ts'
 import { loadShaders } from './shaders.ts'
-import { itemPatchProblem, profileProblem } from './validate.ts'
+import { itemPatchProblem, profileProblem, settingsPatchProblem } from '../../lib/mapping/validate.ts'
 import type { StagePage } from './page.ts'
 
 const NOTHING_TO_MEASURE = 'Nothing to measure: map the room or pick a visual first.'
+const REFUSED = 'The projector cannot take this edit: '
+const NOT_DRAWN = 'The projector cannot show this edit; it keeps the previous look.'
 
 /** The channel's handler: the message, then the look check of help from a phone. */
 export function onMessage(page: StagePage, msg: unknown): void {
@@ -46,15 +49,15 @@ export function handleMessage(page: StagePage, msg: PhoneMessage | { t: 'peers';
     case 'profile':
       return onProfile(page, msg)
     case 'reveal':
-      if (msg.stop === true) page.renderer.stopReveal()
-      else page.renderer.playReveal(typeof msg.seconds === 'number' && Number.isFinite(msg.seconds) ? msg.seconds : undefined)
+      if (msg.stop === true) stopReveal(page.renderer.state)
+      else playReveal(page.renderer.state, clock.now(), typeof msg.seconds === 'number' && Number.isFinite(msg.seconds) ? msg.seconds : undefined)
       return
     case 'item':
       return onItem(page, msg)
     case 'set':
       return onSet(page, msg)
     case 'identify':
-      if (typeof msg.key === 'string') page.renderer.identify(msg.key, clock.now())
+      if (typeof msg.key === 'string') identify(page.renderer.state, msg.key, clock.now())
       return
     case 'overlay':
       return showOverlay(page, msg.show === true)
@@ -80,7 +83,7 @@ export function handleMessage(page: StagePage, msg: PhoneMessage | { t: 'peers';
       page.lastMic = Date.now()
       if (page.hooks.show.playing()) return // the song drives the visuals
       if (msg.beat) page.hooks.director.beat()
-      page.renderer.setAudio(msg as unknown as Parameters<StagePage['renderer']['setAudio']>[0], clock.now())
+      setAudio(page.renderer.state, msg as unknown as AudioFrameIn, clock.now())
       page.hooks.show.live(msg)
       return
     case 'rtc':
@@ -104,7 +107,7 @@ function onProfile(page: StagePage, msg: ProfileMsg): void {
     page.net?.send({ t: 'notice', text: 'The projector cannot show this mapping; it keeps the previous one.' })
     return
   }
-  if (msg.reveal === true) page.renderer.playReveal()
+  if (msg.reveal === true) playReveal(page.renderer.state, clock.now())
   sendState(page)
 }
 
@@ -115,10 +118,7 @@ function onItem(page: StagePage, msg: ItemMsg): void {
   const item = profile.items[msg.key] as LayoutItem & Record<string, unknown>
   const patch = msg.patch as Record<string, unknown>
   const problem = itemPatchProblem(item, patch)
-  if (problem) {
-    console.warn(`layer edit refused: the layer ${problem}`)
-    return
-  }
+  if (problem) return refuse(page, msg.cid, `${REFUSED}layer ${msg.key} ${problem}.`)
   for (const k of Object.keys(patch)) if (k !== '__proto__' && k !== 'constructor') item[k] = patch[k]
   const geometry = GEOMETRY_KEYS.some((k) => k in patch)
   page.renderer.updateItem(msg.key, { geometry })
@@ -132,29 +132,57 @@ function onSet(page: StagePage, msg: SetMsg): void {
   if (!profile || !isObj(msg.patch)) return // nothing to apply, or no patch
   const patch = msg.patch
   const settings = isObj(patch.settings) ? (patch.settings as Record<string, unknown>) : null
-  // A change of mode or surfaces rebuilds every layer: tried on a copy first, so a patch that
-  // would leave the mapping undrawable changes nothing.
-  if (patch.mode !== undefined || patch.surfaces !== undefined) {
-    const problem = profileProblem({ ...profile, mode: patch.mode ?? profile.mode, surfaces: mergedSurfaces(profile, patch.surfaces) })
-    if (problem) {
-      console.warn(`mapping edit refused: ${problem}`)
-      return
+  const rebuild = patch.mode !== undefined || patch.surfaces !== undefined
+  // Checked on a copy first, so a patch that would leave the mapping undrawable changes nothing.
+  const next = { ...profile, settings: settings ? mergedSettings(profile, settings) : profile.settings }
+  if (rebuild) Object.assign(next, { mode: patch.mode ?? profile.mode, surfaces: mergedSurfaces(profile, patch.surfaces) })
+  // A settings slider sends many patches a second: only a rebuild needs the whole check.
+  const problem = rebuild ? profileProblem(next) : settingsPatchProblem(next.settings ?? {})
+  if (problem) return refuse(page, msg.cid, `${REFUSED}${problem}.`)
+  const before = { mode: profile.mode, name: profile.name, surfaces: profile.surfaces, settings: profile.settings }
+  profile.settings = next.settings
+  if (patch.mode === 'unified' || patch.mode === 'surfaces') profile.mode = patch.mode
+  if (typeof patch.name === 'string' && patch.name) profile.name = patch.name
+  if (patch.surfaces !== undefined) profile.surfaces = next.surfaces
+  if (rebuild) {
+    try {
+      page.renderer.setProfile(profile)
+    } catch (e) {
+      // The renderer could not build the new layers: the previous look comes back whole.
+      console.warn('the mapping edit could not be drawn', e)
+      Object.assign(profile, before)
+      try {
+        page.renderer.setProfile(profile)
+      } catch {
+        // the previous look drew before; nothing more to try
+      }
+      return refuse(page, msg.cid, NOT_DRAWN)
     }
   }
   if (settings) {
-    const into = (profile.settings ??= {}) as Record<string, unknown>
-    for (const k of Object.keys(settings)) if (k !== '__proto__' && k !== 'constructor') into[k] = settings[k]
     if (typeof settings.quality === 'number' && settings.quality !== 0 && page.opts.quality === null) page.hooks.perf.applyQuality()
     if (settings.autoQuality === false && page.opts.quality === null) page.hooks.perf.applyQuality(true)
     if ('mirror' in settings) applyMirror(page)
   }
-  if ((patch.mode === 'unified' || patch.mode === 'surfaces')) profile.mode = patch.mode
-  if (typeof patch.name === 'string' && patch.name) profile.name = patch.name
-  if (patch.surfaces !== undefined) profile.surfaces = mergedSurfaces(profile, patch.surfaces)
-  if (patch.mode !== undefined || patch.surfaces !== undefined) page.renderer.setProfile(profile)
   if (patch.mode !== undefined || (settings && 'sound' in settings)) page.hooks.sound.update()
   persist(page)
   page.net?.send(msg)
+}
+
+/**
+ * A refused edit: the sending phone has already applied it to its own copy, so it is told why
+ * and gets the stage's whole state back (the other phones never saw the edit; the state changes
+ * nothing for them).
+ */
+function refuse(page: StagePage, cid: unknown, text: string): void {
+  page.net?.send({ t: 'notice', text, ...(typeof cid === 'string' ? { cid } : {}) })
+  sendState(page)
+}
+
+function mergedSettings(profile: Profile, patch: Record<string, unknown>): Profile['settings'] {
+  const into = { ...(profile.settings ?? {}) } as Record<string, unknown>
+  for (const k of Object.keys(patch)) if (k !== '__proto__' && k !== 'constructor') into[k] = patch[k]
+  return into as Profile['settings']
 }
 
 /** The profile's surfaces with a `set` patch's fields merged into those it names. */

@@ -126,7 +126,7 @@ export function stageState(page: StagePage): StageState {
     visuals: visualList() as unknown as StageState['visuals'],
     sounds: page.hooks.sound.table(),
     calibrating: page.calActive,
-    fps: Math.round(page.renderer.fps || 0),
+    fps: Math.round(page.renderer.state.fps || 0),
   }
 }
 

@@ -3,7 +3,7 @@
 // shows an identity placeholder, saves nothing, and reads again until a read answers.
 import { api, type ApiError } from '../../lib/net.ts'
 import { PROFILE_VERSION, identityProfile, type Profile } from '../../lib/mapping/profile.ts'
-import { profileProblem } from './validate.ts'
+import { profileProblem } from '../../lib/mapping/validate.ts'
 import { saveNow, sendState, setProfile, type StoredState } from './live.ts'
 import type { StagePage } from './page.ts'
 

@@ -1,6 +1,7 @@
 // The answering side of a phone's live camera or screen: one peer connection at most, its
 // picture becoming the renderer's image source "live:phone".
 import type { RtcMsg } from '../../lib/messages.ts'
+import { setLive } from '../renderer/index.ts'
 import type { StagePage } from './page.ts'
 
 export const LIVE_SOURCE = 'live:phone'
@@ -16,7 +17,7 @@ export async function onRtc(page: StagePage, msg: RtcMsg): Promise<void> {
       conn.ontrack = (ev) => {
         if (pc !== conn) return
         const stream = ev.streams[0] ?? new MediaStream([ev.track])
-        page.renderer.setLive(LIVE_SOURCE, stream)
+        setLive(page.renderer.gl, page.renderer.state, LIVE_SOURCE, stream)
       }
       conn.onicecandidate = (ev) => {
         if (pc === conn && ev.candidate) page.net?.send({ t: 'rtc', cand: ev.candidate.toJSON(), from: 'stage' })
@@ -45,5 +46,5 @@ function close(page: StagePage, dropSource: boolean): void {
     }
   }
   pc = null
-  if (dropSource) page.renderer.setLive(LIVE_SOURCE, null)
+  if (dropSource) setLive(page.renderer.gl, page.renderer.state, LIVE_SOURCE, null)
 }

@@ -1,6 +1,7 @@
 // The imported shaders kept in the store, converted and registered as visuals.
 import { api } from '../../lib/net.ts'
 import { registerImported, unregisterImported } from '../visuals/index.ts'
+import { recompile } from '../renderer/index.ts'
 import type { VisualInput } from '../visuals/contract.ts'
 import type { StagePage } from './page.ts'
 
@@ -32,7 +33,7 @@ export async function loadShaders(page: StagePage): Promise<ShaderResults> {
       const conv = page.hooks.shaders.convert(doc.source, doc.name || undefined)
       const id = registerImported(key, doc.name || conv.name, conv.frag, conv.inputs)
       keep.push(id)
-      results[key] = page.renderer.recompile(id)
+      results[key] = recompile(page.renderer.gl, page.renderer.state, id)
     } catch (e) {
       results[key] = (e as Error)?.message || String(e)
     }

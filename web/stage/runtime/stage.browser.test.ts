@@ -309,12 +309,12 @@ describeBrowser('stage page against our server', (ctx) => {
       const end = performance.now() + 20_000
       let ready = false
       while (performance.now() < end) {
-        ready = !!s.renderer.images.get('live:phone')?.ready
+        ready = !!s.renderer.state.images.get('live:phone')?.ready
         if (ready) break
         await new Promise((r) => setTimeout(r, 50))
       }
       s.onMessage({ t: 'rtc', bye: true })
-      const after = s.renderer.images.get('live:phone')
+      const after = s.renderer.state.images.get('live:phone')
       clearInterval(paint)
       sender.close()
       return { answered, ready, afterReady: !!after?.ready, afterVideo: !!after?.video }

@@ -4,7 +4,22 @@ import type { VisualDef, VisualInfo, VisualInput } from './contract.ts'
 import { AMBIENT_VISUALS } from './ambient.ts'
 import { MAPPING_VISUALS } from './mapping.ts'
 import { AUDIO_VISUALS } from './audio.ts'
-import { MORE_VISUALS } from './more.ts'
+import { FEEDBACK_VISUALS } from './feedback.ts'
+import { WORLDS_VISUALS } from './worlds.ts'
+import { NATURE_VISUALS } from './nature.ts'
+import { TECH_VISUALS } from './tech.ts'
+import { SEASONAL_VISUALS } from './seasonal.ts'
+import { PARTY_VISUALS } from './party.ts'
+import { DREAMS_VISUALS } from './dreams.ts'
+import { CAVE_VISUALS } from './cave.ts'
+import { MEDIA_VISUALS } from './media.ts'
+import { ILLUSION_VISUALS } from './illusions.ts'
+
+/** Every group's definitions; the table below puts them in order. */
+const GROUPS: readonly VisualDef[][] = [
+  AMBIENT_VISUALS, MAPPING_VISUALS, AUDIO_VISUALS, FEEDBACK_VISUALS, WORLDS_VISUALS, NATURE_VISUALS, TECH_VISUALS,
+  SEASONAL_VISUALS, PARTY_VISUALS, DREAMS_VISUALS, CAVE_VISUALS, MEDIA_VISUALS, ILLUSION_VISUALS,
+]
 
 /** Every built-in id in table order, with its group. */
 export const VISUAL_ORDER: ReadonlyArray<readonly [string, string]> = [
@@ -24,23 +39,14 @@ export const VISUAL_ORDER: ReadonlyArray<readonly [string, string]> = [
   ['alcove', 'Illusions'], ['blocks', 'Illusions'], ['orbs', 'Illusions'],
 ]
 
-/** Flags by id, so an entry whose definition has not landed still says what kind it is. */
-const FLAGS: Record<string, Partial<Pick<VisualDef, 'feedback' | 'fill' | 'text' | 'image' | 'milkdrop'>>> = {
-  nebula: { feedback: true }, vortex: { feedback: true }, liquid: { feedback: true }, starburst: { feedback: true },
-  cosmos: { fill: true }, galaxy: { fill: true }, solar: { fill: true }, ocean: { fill: true }, blackhole: { fill: true },
-  candy: { fill: true }, rainbow: { fill: true }, unicorn: { fill: true }, crystals: { fill: true }, cavern: { fill: true },
-  milkdrop: { fill: true, milkdrop: true }, text: { text: true }, image: { image: true },
-}
-
+/** The built-ins in table order. */
 function buildTable(): VisualDef[] {
   const defs = new Map<string, VisualDef>()
-  for (const d of [...AMBIENT_VISUALS, ...MAPPING_VISUALS, ...AUDIO_VISUALS, ...MORE_VISUALS]) defs.set(d.id, d)
-  const aurora = defs.get('aurora')
-  return VISUAL_ORDER.map(([id, group]) => {
+  for (const group of GROUPS) for (const d of group) defs.set(d.id, d)
+  return VISUAL_ORDER.map(([id]) => {
     const d = defs.get(id)
-    if (d) return d
-    // Not written yet: keep the table's shape and draw what an unknown id draws.
-    return { id, name: id, group, frag: aurora?.frag, ...FLAGS[id] }
+    if (!d) throw new Error(`The visual "${id}" has no definition.`)
+    return d
   })
 }
 

@@ -28,7 +28,7 @@ function play(): { rows: { id: string; mean: number }[]; errors: string[] } {
     for (let i = 0; i < px.length; i += 4) s += px[i] + px[i + 1] + px[i + 2]
     out.push({ id: d.id, mean: s / (px.length * 0.75) })
   }
-  return { rows: out, errors: r.errors.slice() }
+  return { rows: out, errors: r.state.errors.slice() }
 }
 
 Object.assign(window, { lqr: { play } })

@@ -5,7 +5,8 @@ import { segmentSurfaces } from '../../surfaces/segment.ts'
 import { defaultQuad } from '../../mapping/placement.ts'
 import { defaultVisual, identityProfile, type Profile } from '../../mapping/profile.ts'
 import type { Model3d } from '../../mapping/model3d.ts'
-import { rng } from '../../geom.ts'
+import { fitHomography, rng } from '../../geom.ts'
+import { nodeX, nodeY } from '../../surfaces/lattice.ts'
 import { sceneNodeMap, type FixtureMap, type FixtureOptions, type Scene } from '../../testing/nodemaps.ts'
 
 export interface SceneProfile {
@@ -36,13 +37,7 @@ export function sceneProfile(scene: Scene, opts: SceneProfileOptions = {}): Scen
   p.cam = Array.from(map.cam)
   p.valid = Array.from(map.valid)
   if (opts.truthLabels) {
-    p.label = Array.from(map.truth)
-    const S = Math.max(-1, ...p.label) + 1
-    const model = segmentSurfaces(lat, map.cam, map.valid, 1, { tol: 2.56 })
-    p.surfaces = Array.from({ length: S }, (_v, k) => {
-      const count = p.label.filter((l, n) => l === k && p.valid[n]).length
-      return { id: 's' + k, name: 'Plane ' + (k + 1), kind: 'plane' as const, H: model.surfaces[0]?.H?.slice() ?? null, count, outline: null }
-    })
+    relabel(p, (n) => map.truth[n])
   } else {
     const model = segmentSurfaces(lat, map.cam, map.valid, 1, { tol: 2.56 })
     p.label = Array.from(model.label)
@@ -70,6 +65,26 @@ export function sceneProfile(scene: Scene, opts: SceneProfileOptions = {}): Scen
   if (where === 'room') p.room = { proj: lens, depth, viewer: c.pos.slice(), rms: 0, single: true }
   if (where === 'model3d') p.model3d = fixtureModel(map, lens, depth, opts.views ?? 3)
   return { profile: p, map }
+}
+
+/**
+ * Gives every valid node the label `f` returns and rebuilds the surfaces:
+ * flat, each with its map fitted to its nodes, no outline.
+ */
+export function relabel(p: Profile, f: (n: number, i: number, j: number) => number): void {
+  const { cols } = p.lat
+  const N = p.valid.length
+  for (let n = 0; n < N; n++) p.label[n] = p.valid[n] ? f(n, n % cols, Math.floor(n / cols)) : -1
+  const S = Math.max(-1, ...p.label) + 1
+  p.surfaces = Array.from({ length: S }, (_v, k) => {
+    const idx: number[] = []
+    for (let n = 0; n < N; n++) if (p.label[n] === k) idx.push(n)
+    const sx = idx.map((n) => nodeX(p.lat, n % cols)), sy = idx.map((n) => nodeY(p.lat, Math.floor(n / cols)))
+    const H = fitHomography(sx, sy, idx.map((n) => p.cam[2 * n]), idx.map((n) => p.cam[2 * n + 1]))
+    return { id: 's' + k, name: 'Plane ' + (k + 1), kind: 'plane' as const, H, count: idx.length, outline: null }
+  })
+  for (const key of Object.keys(p.items)) if (key !== 'unified') delete p.items[key]
+  for (const s of p.surfaces) p.items[s.id] = { quad: defaultQuad(p, s.id, 'cover'), grid: null, fit: 'cover', visual: defaultVisual(s.id) }
 }
 
 /** A `Model3d` over given depths, seen from the fixture's camera, without planes. */

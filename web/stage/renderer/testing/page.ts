@@ -1,6 +1,10 @@
 // Browser test page for the renderer: builds a renderer on a canvas and exposes small scenario
 // steps on `window.lq` that the tests call through page.evaluate.
 import { Renderer } from '../renderer.ts'
+import { recompile, visualProgram } from '../programs.ts'
+import { renderVisual } from '../visual.ts'
+import { compose, liveLayers } from '../compose.ts'
+import { burst, identify, pulse, setLive } from '../sources.ts'
 import { identityProfile, type Profile } from '../../../lib/mapping/profile.ts'
 import { clock, useManualClock } from '../../../lib/clock.ts'
 import { registerImported, VISUALS } from '../../visuals/index.ts'
@@ -33,7 +37,7 @@ const lq = {
     r.onRestored = () => { (window as unknown as { restored: boolean }).restored = true }
     const errs: unknown[] = []
     ;(window as unknown as { videoErrors: unknown[] }).videoErrors = errs
-    r.onVideoError = (file, code) => { errs.push([file, code ?? null]) }
+    r.state.onVideoError = (file, code) => { errs.push([file, code ?? null]) }
   },
   identity(): void {
     profile = identityProfile({ w: r.canvas.width, h: r.canvas.height })
@@ -72,12 +76,12 @@ const lq = {
   },
   state() {
     return {
-      order: r.order,
-      items: [...r.items.values()].map((l) => ({ key: l.key, w: l.w, h: l.h, count: l.count, foot: l.foot, mask: l.mask?.type ?? 0, visualId: l.visualId, aspect: l.aspect })),
-      errors: r.errors,
-      lost: r.lost,
-      quality: r.quality,
-      fps: r.fps,
+      order: r.state.order,
+      items: [...r.state.items.values()].map((l) => ({ key: l.key, w: l.w, h: l.h, count: l.count, foot: l.foot, mask: l.mask?.type ?? 0, visualId: l.visualId, aspect: l.aspect })),
+      errors: r.state.errors,
+      lost: r.state.lost,
+      quality: r.state.quality,
+      fps: r.state.fps,
       glError: r.gl.getError(),
     }
   },
@@ -98,10 +102,10 @@ const lq = {
    * under `slot` and returns their summary.
    */
   visualPixels(key: string, time: number, audio: Partial<{ bass: number; mid: number; treb: number; level: number; beat: number }> = {}, slot = 'a') {
-    const ls = r.items.get(key)!
-    Object.assign(r.audio, { bass: 0, mid: 0, treb: 0, level: 0, beat: 0 }, audio)
+    const ls = r.state.items.get(key)!
+    Object.assign(r.state.audio, { bass: 0, mid: 0, treb: 0, level: 0, beat: 0 }, audio)
     ls.time = time
-    r.renderVisual(ls, 0)
+    renderVisual(r.gl, r.state, ls, 0)
     const gl = r.gl
     const px = new Uint8Array(ls.w * ls.h * 4)
     gl.bindFramebuffer(gl.FRAMEBUFFER, ls.targets![ls.cur].fb)
@@ -134,32 +138,32 @@ const lq = {
   /** Fills the audio texture with a fixed spectrum and waveform. */
   fixedAudio(specLevel: number, waveAmp: number): void {
     for (let i = 0; i < 64; i++) {
-      r.audioBytes[i] = specLevel
-      r.audioBytes[64 + i] = Math.round(128 + waveAmp * Math.sin(i / 4))
+      r.state.audioBytes[i] = specLevel
+      r.state.audioBytes[64 + i] = Math.round(128 + waveAmp * Math.sin(i / 4))
     }
     const gl = r.gl
-    gl.bindTexture(gl.TEXTURE_2D, r.audioTex)
-    gl.texSubImage2D(gl.TEXTURE_2D, 0, 0, 0, 64, 2, gl.LUMINANCE, gl.UNSIGNED_BYTE, r.audioBytes)
+    gl.bindTexture(gl.TEXTURE_2D, r.state.audioTex)
+    gl.texSubImage2D(gl.TEXTURE_2D, 0, 0, 0, 64, 2, gl.LUMINANCE, gl.UNSIGNED_BYTE, r.state.audioBytes)
   },
   compiles(ids: string[]): Record<string, boolean> {
     const out: Record<string, boolean> = {}
-    for (const id of ids) out[id] = r.visualProgram(id).prog !== null
+    for (const id of ids) out[id] = visualProgram(r.gl, r.state, id).prog !== null
     return out
   },
   recompileBroken(): string | null {
     registerImported('bad', 'Bad', 'precision mediump float;\nvoid main() { gl_FragColor = vec4(1.0) }', [])
-    return r.recompile('isf-bad')
+    return recompile(r.gl, r.state, 'isf-bad')
   },
   setQuality(q: number): { w: number; h: number; count: number | undefined }[] {
     r.setQuality(q)
-    return [...r.items.values()].map((l) => ({ w: l.w, h: l.h, count: l.count }))
+    return [...r.state.items.values()].map((l) => ({ w: l.w, h: l.h, count: l.count }))
   },
   async loseContext(): Promise<boolean> {
     const ext = r.gl.getExtension('WEBGL_lose_context')!
     ext.loseContext()
     await new Promise((res) => setTimeout(res, 50))
     r.frame(100000)
-    return r.lost
+    return r.state.lost
   },
   visualIds(): string[] {
     return VISUALS.map((v) => v.id)
@@ -176,13 +180,13 @@ const lq = {
   },
   /** Silence: no synthetic audio, every band at 0 (so "solid" is exactly 0.85 × gain). */
   mute(): void {
-    Object.assign(r.audio, { last: Infinity, bass: 0, mid: 0, treb: 0, level: 0, beat: 0, tBass: 0, tMid: 0, tTreb: 0, tLevel: 0 })
-    r.audio.spec.fill(0)
-    r.audio.wave.fill(128)
+    Object.assign(r.state.audio, { last: Infinity, bass: 0, mid: 0, treb: 0, level: 0, beat: 0, tBass: 0, tMid: 0, tTreb: 0, tLevel: 0 })
+    r.state.audio.spec.fill(0)
+    r.state.audio.wave.fill(128)
   },
   /** The sources the renderer holds: name → ready, failed, has a video element. */
   sources() {
-    return Object.fromEntries([...r.images].map(([k, v]) => [k, { ready: v.ready, failed: v.failed, video: !!v.video }]))
+    return Object.fromEntries([...r.state.images].map(([k, v]) => [k, { ready: v.ready, failed: v.failed, video: !!v.video }]))
   },
   /** Records a WebM clip from a 2D canvas, returned as base64. */
   async recordClip(ms = 600): Promise<string> {
@@ -220,4 +224,15 @@ const lq = {
 ;(window as unknown as { lqVisuals: typeof VISUALS }).lqVisuals = VISUALS
 ;(window as unknown as { lqRenderer: typeof Renderer }).lqRenderer = Renderer
 Object.defineProperty(window, 'R', { get: () => r })
+Object.defineProperty(window, 'S', { get: () => r.state })
+// The stage's operations between frames, over the live renderer.
+;(window as unknown as { lqOps: unknown }).lqOps = {
+  burst: () => burst(r.state),
+  identify: (key: string, now: number) => identify(r.state, key, now),
+  pulse: (amount: number) => pulse(r.state, amount),
+  setLive: (name: string, stream: MediaStream | null) => setLive(r.gl, r.state, name, stream),
+  captureForFade: (ms: number) => r.captureForFade(ms),
+  compose: (t: number) => compose(r.gl, r.state, t, null, liveLayers(r.state)),
+  recompile: (id: string) => recompile(r.gl, r.state, id),
+}
 Object.defineProperty(window, 'P', { get: () => profile })
