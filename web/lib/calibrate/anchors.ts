@@ -12,6 +12,7 @@ import type { SurfaceModel } from '../surfaces/segment.ts'
 import { DotTracker, type DotPositions } from '../track.ts'
 import type { BrightBlob, GrayImage } from '../vision.ts'
 import type { PatternRequest } from './io.ts'
+import { splitDots } from './split.ts'
 import { blobIndex, type DotMatch, type DotMatchSet, type DotPrediction } from '../match.ts'
 
 /** The maps between the reference frame and one snapshot's frame. */
@@ -90,6 +91,8 @@ export interface AnchorInputs {
   model(): SurfaceModel | null
   /** monotonic clock in milliseconds */
   now(): number
+  /** the scan's distance scale in camera pixels: two blobs closer than this are one dot's light */
+  tol: number
 }
 
 export class AnchorSet {
@@ -332,6 +335,7 @@ export class AnchorSet {
     const predTaken = new Uint8Array(plan.preds.length)
     const blobTaken = new Uint8Array(free.length)
     const others: DotMatch[] = []
+    const paired: { p: number; k: number }[] = []
     for (const q of pairs) {
       if (predTaken[q.p] || blobTaken[q.k]) continue
       const b = free[q.k]
@@ -340,8 +344,19 @@ export class AnchorSet {
       predTaken[q.p] = 1
       blobTaken[q.k] = 1
       others.push({ n: plan.preds[q.p].n, x: back[0], y: back[1], resid: q.d, now: [b.x, b.y] })
+      paired.push({ p: q.p, k: q.k })
     }
-    return { matches: anchorMatches.concat(others), shift: [tf.moved[0], tf.moved[1]], shown: plan.shown }
+    // A dot split by an object's edge is unread (split.ts).
+    const split = splitDots({
+      preds: plan.preds,
+      blobs: free,
+      taken: blobTaken,
+      paired,
+      at: (p, ci) => { const pr = plan.preds[p]; const c = pr.cands[ci]; return tf.fwd(c[0], c[1], pr.surfs?.[ci] ?? -1) },
+      tol: this.inp.tol,
+    })
+    const kept = split.size ? others.filter((_, i) => !split.has(paired[i].p)) : others
+    return { matches: anchorMatches.concat(kept), shift: [tf.moved[0], tf.moved[1]], shown: plan.shown }
   }
 
   /** How well the anchors' maps held since the previous check. */

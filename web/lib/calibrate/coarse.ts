@@ -186,7 +186,7 @@ async function coarseAttempt(
     return false
   }
   const ref: RefDot[] = refs
-  const owner = decode(ref, bits, wordToId)
+  const owner = decode(ref, bits, wordToId, st.tol)
   const kept = withoutMisfits(st, ref, owner)
   // Too few, or (before the last attempt) too small a share: the frames
   // did not match the patterns shown.
@@ -257,8 +257,11 @@ function readBitFrame(st: ScanState, refs: RefDot[], b: number, frame: GrayImage
   if (scale > 0) for (const d of refs) d.vals[b] /= scale
 }
 
-/** Each readable reference dot's code word → coarse id; of two dots with one id the brighter keeps it. */
-function decode(ref: RefDot[], bits: number, wordToId: Map<number, number>): Map<number, number> {
+/**
+ * Each readable reference dot's code word → coarse id. Two dots with one id within `tol` of each
+ * other are one dot's light and the brighter keeps it; farther apart, the id is unread.
+ */
+function decode(ref: RefDot[], bits: number, wordToId: Map<number, number>, tol: number): Map<number, number> {
   const owner = new Map<number, number>() // coarse id → reference dot
   for (let i = 0; i < ref.length; i++) {
     let word = 0
@@ -275,8 +278,15 @@ function decode(ref: RefDot[], bits: number, wordToId: Map<number, number>): Map
     const id = wordToId.get(word >>> 0)
     if (id === undefined) continue // no coarse dot's word
     const prev = owner.get(id)
-    if (prev === undefined || ref[i].sum > ref[prev].sum) owner.set(id, i)
+    if (prev === undefined) owner.set(id, i)
+    else if (prev < 0) continue // already found ambiguous
+    else if (Math.hypot(ref[i].x - ref[prev].x, ref[i].y - ref[prev].y) > tol) owner.set(id, -1)
+    else if (ref[i].sum > ref[prev].sum) owner.set(id, i)
   }
+  // A word seen twice far apart is a dot split by an object's edge, half on the object and half
+  // on what lies behind: neither half is where the dot's centre is, and the brighter half is no
+  // better a guess. The dot counts as unread; later stages measure that node from its neighbours.
+  for (const [id, i] of owner) if (i < 0) owner.delete(id)
   return owner
 }
 

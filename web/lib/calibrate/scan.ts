@@ -101,6 +101,7 @@ export function setupAnchors(st: ScanState): AnchorSet | null {
     lat, w: st.w, h: st.h, cam, valid, nodes0: st.nodes0, top: st.top,
     model: () => st.model,
     now: () => st.io.now(),
+    tol: st.tol,
   }
   return new AnchorSet(inputs, nodes, start, pxPerUnit)
 }
