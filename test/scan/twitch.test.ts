@@ -51,6 +51,7 @@ describe('a sudden jump of the picture during a scan', () => {
     let err: unknown = null
     try { res = await run } catch (e) { err = e }
     expect(jumped).toBe(true)
+    console.log(`${room}, jump (${jump}) at "${stage}": ${err ? `stopped: ${(err as Error).message}` : `recovered, worst node ${worstNode(scene, res!).toFixed(2)} px, ${stages[stages.length - 1]}`}`)
     if (err) {
       expect(err).toBeInstanceOf(ScanError)
       expect((err as Error).message).toBe(SCAN_ERRORS.twitch)

@@ -69,6 +69,20 @@ const COST_CAP_MS = 120
 /** An anchor lies off its plane beyond this many median errors (and 1.5 px): followed onto a neighbour. */
 const PLANE_OUTLIER = 3
 const PLANE_OUTLIER_PX = 1.5
+/**
+ * A twitch of the hand: the picture jumped between two frames when fewer than this share of the
+ * anchors seen in one frame are seen in the next (a jump by about one dot spacing lands every
+ * anchor on its neighbour's dot, and only those by the lattice's edges and objects' rims go
+ * unseen), or when the picture moved by more than this many typical search radii at once.
+ */
+const TWITCH_KEPT = 0.9
+const TWITCH_RADII = 1
+/**
+ * … or when the anchors seen in both frames moved apart from the picture's common shift by more
+ * than this (median, px): landed on their neighbours' dots, which the lattice's perspective
+ * spaces unevenly, where a steady hand leaves them within a few tenths of a pixel.
+ */
+const TWITCH_SPREAD_PX = 1.5
 /** The anchors nearest a point that carry it by a local affine map, where no plane does. */
 const LOCAL_ANCHORS = 6
 /** Least anchors of a surface for its own local maps; with fewer every anchor is used. */
@@ -105,6 +119,18 @@ export class AnchorSet {
   nodes: number[] = []
   /** per anchor (index into `nodes`), whether it is lit at present */
   lit: Uint8Array = new Uint8Array(0)
+  /**
+   * Set when the picture jumped since this was last cleared: the positions followed since are
+   * not to be trusted (the anchors may each sit on a neighbour's dot). `reseat` clears it.
+   */
+  twitched = false
+  /** per tracker index, 1 when seen in the step before the one under way, and where */
+  private seenBefore: Uint8Array = new Uint8Array(0)
+  private lastX: Float32Array = new Float32Array(0)
+  private lastY: Float32Array = new Float32Array(0)
+  private spread: Float32Array = new Float32Array(0)
+  /** false after a reseat until a frame taken for an anchors' pattern arrives (the coded frames light only some) */
+  private judging = true
   /** tracker indices made quiet by the running quiet run */
   private quieted: number[] = []
   private quietRun = false
@@ -179,7 +205,40 @@ export class AnchorSet {
   /** Follows the anchors on one camera frame (the capture's onFrame). */
   track(frame: GrayImage): void {
     const t0 = this.inp.now()
-    this.tracker.step(frame)
+    const t = this.tracker
+    const n = t.ids.length
+    if (this.seenBefore.length !== n) {
+      this.seenBefore = new Uint8Array(n)
+      this.lastX = new Float32Array(n)
+      this.lastY = new Float32Array(n)
+      this.spread = new Float32Array(n)
+    }
+    const { seenBefore: before, lastX, lastY, spread } = this
+    // Seen in the last step and still looked for (not made quiet since).
+    let had = 0
+    for (let i = 0; i < n; i++) {
+      if (t.age[i] !== 0) before[i] = 0
+      had += before[i]
+    }
+    const step = t.step(frame)
+    const [sx, sy] = step.shift
+    let kept = 0
+    for (let i = 0; i < n; i++) {
+      if (t.age[i] !== 0) {
+        before[i] = 0
+        continue
+      }
+      if (before[i]) spread[kept++] = Math.hypot(t.x[i] - lastX[i] - sx, t.y[i] - lastY[i] - sy)
+      before[i] = 1
+      lastX[i] = t.x[i]
+      lastY[i] = t.y[i]
+    }
+    if (this.judging && had >= TRANSFER_MIN) {
+      const moved = spread.subarray(0, kept).sort()
+      if (kept < TWITCH_KEPT * had || Math.hypot(sx, sy) > TWITCH_RADII * t.typical || moved[kept >> 1] > TWITCH_SPREAD_PX) {
+        this.twitched = true
+      }
+    }
     const ms = this.inp.now() - t0
     // The camera does not wait while a frame is worked on: later patterns are held that much longer.
     this.procMs = (1 - COST_WEIGHT) * this.procMs + COST_WEIGHT * Math.min(COST_CAP_MS, ms)
@@ -187,6 +246,7 @@ export class AnchorSet {
 
   /** The frame just tracked (the capture's onPick). */
   snapshot(): AnchorSnapshot {
+    this.judging = true
     const t = this.tracker
     const seen: [number, number, number][] = []
     for (let a = 0; a < this.count; a++) {
@@ -372,6 +432,37 @@ export class AnchorSet {
       n: Math.round(nMed),
       shift: Math.hypot(last.moved[0], last.moved[1]),
     }
+  }
+
+  /**
+   * After the picture jumped: every anchor identified afresh (`now`, by node, in the frame at
+   * hand) is placed there; the others move by the median change of those and are looked for
+   * again, unless quiet. The transfers made since the jump are forgotten.
+   */
+  reseat(now: Map<number, [number, number]>): void {
+    const t = this.tracker
+    const dx: number[] = []
+    const dy: number[] = []
+    for (const n of this.nodes) {
+      const p = now.get(n)
+      if (!p) continue
+      const i = this.index.get(n)!
+      dx.push(p[0] - t.x[i])
+      dy.push(p[1] - t.y[i])
+    }
+    const mx = median(dx), my = median(dy)
+    for (const n of this.nodes) {
+      const i = this.index.get(n)!
+      const p = now.get(n)
+      const quiet = t.age[i] === QUIET_AGE
+      if (p) { t.x[i] = p[0]; t.y[i] = p[1] } else { t.x[i] += mx; t.y[i] += my }
+      if (!quiet) t.age[i] = p ? 0 : REST_AGE
+    }
+    this.latest = null
+    this.collected = []
+    this.seenBefore.fill(0)
+    this.judging = false
+    this.twitched = false
   }
 
   /** A coarse dot measured later becomes an anchor at camera position `now`. */

@@ -11,7 +11,8 @@ import { round5 } from './anchors.ts'
 import { ScanError, SCAN_ERRORS } from './errors.ts'
 import type { PatternRequest } from './io.ts'
 import { blobIndex, register } from '../match.ts'
-import { dotsIn, dropNode, findBlobs, found, progress, setNode, STAGE_TEXT, take, type ScanState } from './state.ts'
+import { capture } from './capture.ts'
+import { dotsIn, dropNode, findBlobs, found, progress, setNode, STAGE_TEXT, take, tick, type ScanState } from './state.ts'
 
 // Constants of the code-word mixing (any odd multipliers, addends and
 // non-zero shifts keep it one-to-one) and the check's fixed non-zero xor.
@@ -102,17 +103,9 @@ interface RefDot {
  * model. Fails with ScanError on the third failed attempt.
  */
 export async function runCoarse(st: ScanState): Promise<void> {
-  const { lat, nodes0, idBits, probe } = st
+  const { lat, nodes0, probe } = st
   if (!probe) throw new Error('the probe runs before the coarse stage')
-  const bits = idBits + 3
-  const words = codeWords(nodes0.length, idBits)
-  const wordToId = new Map<number, number>()
-  words.forEach((wd, id) => wordToId.set(wd, id))
-  const r = dotRadius(lat, 0)
-  const coded: PatternRequest[] = [dotsPattern(lat, nodes0, r)]
-  for (let b = 0; b < bits; b++) {
-    coded.push(dotsPattern(lat, nodes0.filter((_, id) => (words[id] >> b) & 1), r))
-  }
+  const { coded, bits, wordToId } = codedSequence(st)
   st.timing = probe.timing
   for (let attempt = 1; attempt <= 3; attempt++) {
     if (attempt === 2) {
@@ -131,6 +124,71 @@ export async function runCoarse(st: ScanState): Promise<void> {
   for (const n of nodes0) if (st.valid[n]) decoded++
   st.history.push({ stage: 'coarse', n: decoded, of: nodes0.length, surfaces: model.surfaces.length })
   progress(st, STAGE_TEXT.coarseDone, { view: found(st) })
+}
+
+/** The coded patterns (the all-dots frame, then one frame per bit) and how words map back to ids. */
+function codedSequence(st: ScanState): { coded: PatternRequest[]; bits: number; wordToId: Map<number, number> } {
+  const { lat, nodes0, idBits } = st
+  const bits = idBits + 3
+  const words = codeWords(nodes0.length, idBits)
+  const wordToId = new Map<number, number>()
+  words.forEach((wd, id) => wordToId.set(wd, id))
+  const r = dotRadius(lat, 0)
+  const coded: PatternRequest[] = [dotsPattern(lat, nodes0, r)]
+  for (let b = 0; b < bits; b++) {
+    coded.push(dotsPattern(lat, nodes0.filter((_, id) => (words[id] >> b) & 1), r))
+  }
+  return { coded, bits, wordToId }
+}
+
+/**
+ * Identifies the coarse dots once more where the picture is now, after the phone jumped: a dark
+ * frame, then the coded sequence, decoded as in the coarse stage. Returns where each identified
+ * coarse node lies in the last frame of the sequence, or null when too few decode. Leaves the
+ * node map alone, and the dark frame and registration as they were; the anchors are not followed
+ * meanwhile (the bit frames light only some of them).
+ */
+export async function identifyAgain(st: ScanState): Promise<Map<number, [number, number]> | null> {
+  const { coded, bits, wordToId } = codedSequence(st)
+  const keep = { dark: st.dark, darkT: st.darkT, T: st.reg.T }
+  st.reg.T = IDENT.slice()
+  st.darkT = IDENT.slice()
+  let refs: RefDot[] | null = null
+  const queue = new Map<number, GrayImage>()
+  let nextK = 0
+  const work = (k: number, frame: GrayImage) => {
+    if (k === 0) st.dark = frame
+    else if (k === 1) refs = referenceDots(st, frame, bits, false)
+    else if (refs) readBitFrame(st, refs, k - 2, frame)
+  }
+  try {
+    await capture(st.io, [{ kind: 'black' }, ...coded], st.timing, () => tick(st), {
+      onPick: (k, frame) => {
+        queue.set(k, frame)
+        while (queue.has(nextK)) {
+          const f = queue.get(nextK)!
+          queue.delete(nextK)
+          work(nextK, f)
+          nextK++
+        }
+      },
+    })
+  } finally {
+    st.dark = keep.dark
+    st.darkT = keep.darkT
+    st.reg.T = keep.T
+  }
+  if (!refs) return null
+  const ref: RefDot[] = refs
+  const owner = decode(ref, bits, wordToId, st.tol)
+  const kept = withoutMisfits(st, ref, owner)
+  if (kept.length < MIN_DECODED || kept.length < MIN_DECODED_SHARE * ref.length) return null
+  const now = new Map<number, [number, number]>()
+  for (const id of kept) {
+    const d = ref[owner.get(id)!]
+    now.set(st.nodes0[id], [d.cx, d.cy])
+  }
+  return now
 }
 
 /** One coarse attempt; true when it decoded enough dots (and wrote them into the node map). */
@@ -205,7 +263,7 @@ async function coarseAttempt(
 }
 
 /** The reference dots of the all-dots frame, each with its search radius; null when too few show. */
-function referenceDots(st: ScanState, frame: GrayImage, bits: number): RefDot[] | null {
+function referenceDots(st: ScanState, frame: GrayImage, bits: number, report = true): RefDot[] | null {
   const dark = st.dark
   const blobs = findBlobs(st, dark ? diffPos(frame, dark) : frame)
   if (blobs.length < MIN_REFS) return null
@@ -217,6 +275,7 @@ function referenceDots(st: ScanState, frame: GrayImage, bits: number): RefDot[] 
     }
     refs[i].rho = Math.max(RHO_MIN, Math.min(RHO_SHARE * nn, RHO_MAX * st.w))
   }
+  if (!report) return refs
   const pts: number[] = []
   for (const d of refs) pts.push(d.x, d.y)
   progress(st, STAGE_TEXT.coarse, { view: { pts, label: null, moved: [0, 0] } })

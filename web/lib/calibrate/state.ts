@@ -173,6 +173,12 @@ export interface ScanState {
   small: SmallRecord
   finish: FinishRecord
 
+  /**
+   * Finds the anchors again after the picture jumped; false when too few dots could be
+   * identified. Set by the scan once it has anchors.
+   */
+  reidentify: (() => Promise<boolean>) | null
+
   /** reusable buffers of dotsIn */
   diffBuf: GrayImage
 }
@@ -241,6 +247,7 @@ export function makeState(io: ScanIo, options: ScanOptions): ScanState {
     refine: { firstCheck: null },
     small: { steady: [], unseen: new Uint8Array(N) },
     finish: { creases: [], detail: null },
+    reidentify: null,
     diffBuf: new Uint8Array(w * io.h),
   }
 }
@@ -298,14 +305,23 @@ export function dotsIn(st: ScanState, frame: GrayImage): BrightBlob[] {
   return findBlobs(st, diff, mask)
 }
 
-/** `capture` with the current timing, its hold lengthened by the anchors' cost, and the shot tick. */
-export function take(
+/**
+ * `capture` with the current timing, its hold lengthened by the anchors' cost, and the shot tick.
+ * When the picture jumped during the run (a twitch of the hand, noticed by the anchors), nothing
+ * the run saw can be trusted: the dots are identified afresh and the run is taken again; a
+ * second jump in the same run, or dots that cannot be found again, stop the scan.
+ */
+export async function take(
   st: ScanState,
   patterns: PatternRequest[],
   hooks: Pick<CaptureOptions<GrayImage>, 'onFrame' | 'onPick'> = {},
 ): Promise<GrayImage[]> {
-  const timing = st.timing ? { ...st.timing, hold: st.timing.hold + (st.anchors?.procMs ?? 0) } : null
-  return capture(st.io, patterns, timing, () => tick(st), { onFrame: hooks.onFrame, onPick: hooks.onPick })
+  for (let round = 0; ; round++) {
+    const timing = st.timing ? { ...st.timing, hold: st.timing.hold + (st.anchors?.procMs ?? 0) } : null
+    const frames = await capture(st.io, patterns, timing, () => tick(st), { onFrame: hooks.onFrame, onPick: hooks.onPick })
+    if (!st.anchors?.twitched) return frames
+    if (round > 0 || !st.reidentify || !(await st.reidentify())) throw new ScanError(SCAN_ERRORS.twitch)
+  }
 }
 
 /**
