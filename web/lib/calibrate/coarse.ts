@@ -10,7 +10,8 @@ import { diffPos, type GrayImage } from '../vision.ts'
 import { round5 } from './anchors.ts'
 import { ScanError, SCAN_ERRORS } from './errors.ts'
 import type { PatternRequest } from './io.ts'
-import { blobIndex, register } from '../match.ts'
+import { blobIndex, matchAt, register, type DotPrediction } from '../match.ts'
+import { splitDots } from './split.ts'
 import { capture } from './capture.ts'
 import { dotsIn, dropNode, findBlobs, found, progress, setNode, STAGE_TEXT, take, tick, type ScanState } from './state.ts'
 
@@ -44,6 +45,8 @@ const MIN_DECODED_SHARE = 0.25
 /** The second attempt doubles the margins and holds each pattern this much longer (factor, ms). */
 const RETRY_HOLD = 1.8
 const RETRY_HOLD_MS = 40
+/** A split dot's second look searches around each half within this share of the halves' distance. */
+const SPLIT_RHO = 0.45
 /** A decoded dot fits when one of its nearest few in the picture is within two coarse steps in the lattice. */
 const FIT_NEIGHBOURS = 4
 const FIT_STEPS = 2
@@ -113,8 +116,10 @@ export async function runCoarse(st: ScanState): Promise<void> {
       st.timing = { ...t, margin: 2 * t.margin, hold: RETRY_HOLD * t.hold + RETRY_HOLD_MS }
     } else if (attempt === 3) st.timing = null
     progress(st, attempt === 1 ? STAGE_TEXT.coarse : STAGE_TEXT.retry)
-    const ok = await coarseAttempt(st, attempt, coded, bits, wordToId)
-    if (ok) break
+    const split = await coarseAttempt(st, attempt, coded, bits, wordToId)
+    if (!split) continue
+    await settleSplit(st, split)
+    break
   }
   // The coarse model.
   const model = segmentSurfaces(lat, st.cam, st.valid, levelStep(lat, 0), { tol: st.tol })
@@ -180,7 +185,7 @@ export async function identifyAgain(st: ScanState): Promise<Map<number, [number,
   }
   if (!refs) return null
   const ref: RefDot[] = refs
-  const owner = decode(ref, bits, wordToId, st.tol)
+  const { owner } = decode(ref, bits, wordToId, st.tol)
   const kept = withoutMisfits(st, ref, owner)
   if (kept.length < MIN_DECODED || kept.length < MIN_DECODED_SHARE * ref.length) return null
   const now = new Map<number, [number, number]>()
@@ -191,14 +196,17 @@ export async function identifyAgain(st: ScanState): Promise<Map<number, [number,
   return now
 }
 
-/** One coarse attempt; true when it decoded enough dots (and wrote them into the node map). */
+/**
+ * One coarse attempt; when it decoded enough dots (and wrote them into the node map), the dots
+ * it saw split by an edge, by node; null when it failed.
+ */
 async function coarseAttempt(
   st: ScanState,
   attempt: number,
   coded: PatternRequest[],
   bits: number,
   wordToId: Map<number, number>,
-): Promise<boolean> {
+): Promise<Map<number, SplitDot> | null> {
   const retry = attempt > 1
   const patterns = retry ? [{ kind: 'black' } as PatternRequest, ...coded] : coded
   st.dark = retry ? null : st.probe!.black
@@ -241,16 +249,16 @@ async function coarseAttempt(
 
   if (!refs || noRef) {
     if (attempt === 3) throw new ScanError(SCAN_ERRORS.noDots)
-    return false
+    return null
   }
   const ref: RefDot[] = refs
-  const owner = decode(ref, bits, wordToId, st.tol)
+  const { owner, split } = decode(ref, bits, wordToId, st.tol)
   const kept = withoutMisfits(st, ref, owner)
   // Too few, or (before the last attempt) too small a share: the frames
   // did not match the patterns shown.
   if (kept.length < MIN_DECODED || (attempt < 3 && kept.length < MIN_DECODED_SHARE * ref.length)) {
     if (attempt === 3) throw new ScanError(SCAN_ERRORS.fewDecoded)
-    return false
+    return null
   }
   st.nowAt.clear()
   for (const id of kept) {
@@ -259,7 +267,56 @@ async function coarseAttempt(
     setNode(st, n, d.x, d.y)
     st.nowAt.set(n, [d.cx, d.cy])
   }
-  return true
+  const byNode = new Map<number, SplitDot>()
+  for (const [id, halves] of split) byNode.set(st.nodes0[id], halves)
+  return byNode
+}
+
+/**
+ * The coarse dots seen split are shown once more at the finest dot size: a dot that small fits
+ * on the side of the edge its centre lies on (a thin pole, say), so it lights one blob, next to
+ * one of the two halves. A node found so takes that reading; one still split (its centre right
+ * on the edge) or not found stays missing, and the hole filling leaves it alone: a surface's
+ * map laid over a rim is wrong by the parallax between its two sides.
+ */
+async function settleSplit(st: ScanState, split: Map<number, SplitDot>): Promise<void> {
+  if (split.size === 0) return
+  // Four frames, by the parity of the coarse column and row: no two dots of a frame are
+  // neighbours, so any second light beside a dot is its own other half.
+  const { lat } = st
+  const s0 = levelStep(lat, 0)
+  const groups: number[][] = [[], [], [], []]
+  for (const n of split.keys()) {
+    const i = n % lat.cols, j = (n - i) / lat.cols
+    groups[((i / s0) & 1) + 2 * ((j / s0) & 1)].push(n)
+  }
+  const live = groups.filter((g) => g.length > 0)
+  const r = dotRadius(lat, st.top)
+  const frames = await take(st, live.map((g) => dotsPattern(lat, g, r)))
+  const T = st.reg.T
+  live.forEach((nodes, f) => {
+    const preds: DotPrediction[] = nodes.map((n) => {
+      const [a, b] = split.get(n)!
+      return { n, cands: [a, b], rho: Math.max(RHO_MIN, SPLIT_RHO * Math.hypot(a[0] - b[0], a[1] - b[1])) }
+    })
+    const blobs = dotsIn(st, frames[f])
+    const set = matchAt(preds, blobs, T)
+    const taken = new Uint8Array(blobs.length)
+    for (const m of set.matches) taken[m.k!] = 1
+    const index = new Map(nodes.map((n, p) => [n, p]))
+    const still = splitDots({
+      preds, blobs, taken,
+      paired: set.matches.map((m) => ({ p: index.get(m.n)!, k: m.k! })),
+      at: (p, ci) => applyA(T, preds[p].cands[ci][0], preds[p].cands[ci][1]),
+      tol: st.tol,
+    })
+    for (const m of set.matches) {
+      if (still.has(index.get(m.n)!)) continue
+      setNode(st, m.n, m.x, m.y)
+      st.nowAt.set(m.n, applyA(T, m.x, m.y))
+    }
+  })
+  for (const n of split.keys()) if (!st.valid[n]) st.small.unseen[n] = 1
 }
 
 /** The reference dots of the all-dots frame, each with its search radius; null when too few show. */
@@ -316,12 +373,18 @@ function readBitFrame(st: ScanState, refs: RefDot[], b: number, frame: GrayImage
   if (scale > 0) for (const d of refs) d.vals[b] /= scale
 }
 
+/** A coarse dot seen twice far apart: the two halves of its light, in the reference frame. */
+export type SplitDot = [[number, number], [number, number]]
+
 /**
  * Each readable reference dot's code word → coarse id. Two dots with one id within `tol` of each
- * other are one dot's light and the brighter keeps it; farther apart, the id is unread.
+ * other are one dot's light and the brighter keeps it. Farther apart, the dot was split by an
+ * object's edge, half on the object and half on what lies behind: neither half is where its
+ * centre is, and the brighter is no better a guess (the nearer surface gets more light per
+ * area). Such an id is left out of `owner`; `split` keeps its two brightest halves.
  */
-function decode(ref: RefDot[], bits: number, wordToId: Map<number, number>, tol: number): Map<number, number> {
-  const owner = new Map<number, number>() // coarse id → reference dot
+function decode(ref: RefDot[], bits: number, wordToId: Map<number, number>, tol: number): { owner: Map<number, number>; split: Map<number, SplitDot> } {
+  const seen = new Map<number, number[]>() // coarse id → reference dots, in order
   for (let i = 0; i < ref.length; i++) {
     let word = 0
     let readable = true
@@ -336,17 +399,21 @@ function decode(ref: RefDot[], bits: number, wordToId: Map<number, number>, tol:
     if (!readable) continue // a bit neither on nor off
     const id = wordToId.get(word >>> 0)
     if (id === undefined) continue // no coarse dot's word
-    const prev = owner.get(id)
-    if (prev === undefined) owner.set(id, i)
-    else if (prev < 0) continue // already found ambiguous
-    else if (Math.hypot(ref[i].x - ref[prev].x, ref[i].y - ref[prev].y) > tol) owner.set(id, -1)
-    else if (ref[i].sum > ref[prev].sum) owner.set(id, i)
+    let list = seen.get(id)
+    if (!list) seen.set(id, (list = []))
+    list.push(i)
   }
-  // A word seen twice far apart is a dot split by an object's edge, half on the object and half
-  // on what lies behind: neither half is where the dot's centre is, and the brighter half is no
-  // better a guess. The dot counts as unread; later stages measure that node from its neighbours.
-  for (const [id, i] of owner) if (i < 0) owner.delete(id)
-  return owner
+  const owner = new Map<number, number>()
+  const split = new Map<number, SplitDot>()
+  for (const [id, list] of seen) {
+    // Brightest first; the first one on a tie.
+    const order = list.slice().sort((p, q) => ref[q].sum - ref[p].sum)
+    const top = ref[order[0]]
+    const far = order.find((i) => Math.hypot(ref[i].x - top.x, ref[i].y - top.y) > tol)
+    if (far === undefined) owner.set(id, order[0])
+    else split.set(id, [[top.x, top.y], [ref[far].x, ref[far].y]])
+  }
+  return { owner, split }
 }
 
 /** The decoded ids, in decoding order, without those that disagree with their neighbours in the picture. */

@@ -6,6 +6,7 @@ import { dotRadius, levelPhases, levelStep, nodeX, nodeY, type Lattice } from '.
 import { predictNode } from '../surfaces/predict.ts'
 import { segmentSurfaces, type SurfaceModel } from '../surfaces/segment.ts'
 import { markCurved } from '../surfaces/creases.ts'
+import { joinSmooth } from '../surfaces/smooth.ts'
 import type { AnchorSnapshot } from './anchors.ts'
 import { round5 } from './anchors.ts'
 import { dotsPattern } from './coarse.ts'
@@ -200,6 +201,7 @@ export async function readAll(
 export function segment(st: ScanState, step: number): SurfaceModel {
   const model = segmentSurfaces(st.lat, st.cam, st.valid, step, { tol: st.tol })
   if (st.lines.curvedHint && st.lines.bent) markCurved(st.lat, model, st.cam, st.valid, st.lines.bent)
+  joinSmooth(st.lat, model, st.cam, st.valid)
   st.model = model
   return model
 }

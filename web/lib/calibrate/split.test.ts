@@ -2,10 +2,11 @@ import { describe, expect, it } from 'vitest'
 import type { BrightBlob } from '../vision.ts'
 import { splitDots } from './split.ts'
 
-const blob = (x: number, y: number, sum = 1000): BrightBlob => ({ x, y, area: 10, sum, peak: 200, x0: x - 2, y0: y - 2, x1: x + 2, y1: y + 2 })
+const blob = (x: number, y: number, area = 5): BrightBlob => ({ x, y, area, sum: 100 * area, peak: 200, x0: x - 2, y0: y - 2, x1: x + 2, y1: y + 2 })
 
 describe('splitDots', () => {
-  // One dot predicted at (100, 100) with radius 8, paired with the blob at index 0.
+  // One dot predicted at (100, 100) with radius 8, paired with the blob at index 0, among dots
+  // read elsewhere in the frame.
   it.each([
     { why: 'its own blob alone', blobs: [blob(101, 100)], taken: [1], cands: [[100, 100]], split: false },
     { why: 'a second, untaken blob in its search area, far from its own', blobs: [blob(101, 100), blob(95, 104)], taken: [1, 0], cands: [[100, 100]], split: true },
@@ -13,12 +14,15 @@ describe('splitDots', () => {
     { why: 'a second blob within tol: one dot\'s light', blobs: [blob(101, 100), blob(102, 101)], taken: [1, 0], cands: [[100, 100]], split: false },
     { why: 'a second blob outside the search area', blobs: [blob(101, 100), blob(112, 100)], taken: [1, 0], cands: [[100, 100]], split: false },
     { why: 'the other half beside a second candidate (another surface)', blobs: [blob(101, 100), blob(131, 92)], taken: [1, 0], cands: [[100, 100], [130, 90]], split: true },
+    { why: 'most of a dot on one side of an edge and a sliver on the other', blobs: [blob(101, 100, 8), blob(95, 104, 2)], taken: [1, 0], cands: [[100, 100]], split: true },
   ])('$why', ({ blobs, taken, cands, split }) => {
+    const others = [blob(300, 300, 8), blob(330, 300, 8)]
+    const all = [...blobs, ...others]
     const out = splitDots({
-      preds: [{ rho: 8, cands }],
-      blobs,
-      taken: Uint8Array.from(taken),
-      paired: [{ p: 0, k: 0 }],
+      preds: [{ rho: 8, cands }, { rho: 8, cands: [[300, 300]] }, { rho: 8, cands: [[330, 300]] }],
+      blobs: all,
+      taken: Uint8Array.from([...taken, ...others.map(() => 1)]),
+      paired: [{ p: 0, k: 0 }, { p: 1, k: all.length - 2 }, { p: 2, k: all.length - 1 }],
       at: (_p, ci) => cands[ci] as [number, number],
       tol: 2,
     })
