@@ -1,12 +1,14 @@
 // The geometry kernel's hot calls and the profile builder. Segmentation and the
 // scan's refits call fitHomography many hundreds of times per scan (4-point
 // samples and refits over a whole surface); profileFromScan runs once per scan
-// on the phone, before the profile goes to the stage.
+// on the phone, before the profile goes to the stage. The phone is several times slower than
+// this machine: the budgets keep a whole scan's fits and the profile build within a blink there.
 import { applyH, fitHomography, rng } from '../web/lib/geom.ts'
 import { segmentSurfaces } from '../web/lib/surfaces/segment.ts'
 import { profileFromScan } from '../web/lib/mapping/fromScan.ts'
 import type { ScanResult } from '../web/lib/calibrate/records.ts'
 import { boxOnWall, sceneNodeMap } from '../web/lib/testing/nodemaps.ts'
+import { check, finish } from './support/budget.ts'
 
 const H0 = [1.2, 0.1, 30, -0.05, 0.9, 12, 0.0004, -0.0002, 1]
 const rand = rng(5)
@@ -26,8 +28,9 @@ const time = (runs: number, f: () => void) => {
 }
 const perSample = time(21, () => { for (let k = 0; k < 1000; k++) fitHomography(sx, sy, dx, dy, four) }) / 1000
 const whole = time(201, () => fitHomography(sx, sy, dx, dy))
-console.log(`geom: fitHomography, 4-point sample  median ${(perSample * 1000).toFixed(2)} µs`)
-console.log(`geom: fitHomography, ${N} points     median ${whole.toFixed(3)} ms`)
+console.log('geom: medians')
+check('fitHomography, 4-point sample', perSample * 1000, 10, 'µs')
+check(`fitHomography, ${N} points`, whole, 1, 'ms', { digits: 3 })
 
 const m = sceneNodeMap(boxOnWall(), { noise: 0.3 })
 const model = segmentSurfaces(m.lat, m.cam, m.valid, 1)
@@ -37,4 +40,5 @@ const scan: ScanResult = {
   elapsed: 0, creases: [], detail: null,
 }
 const build = time(11, () => profileFromScan(scan, { w: 1920, h: 1080 }))
-console.log(`geom: profileFromScan, wall and box  median ${build.toFixed(2)} ms (${model.surfaces.length} surfaces)`)
+check(`profileFromScan, wall and box (${model.surfaces.length} surfaces)`, build, 30, 'ms')
+finish('geom')

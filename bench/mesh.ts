@@ -1,14 +1,16 @@
 // Warp meshes for every layer of a three-surface 16:9 profile (65 × 37 nodes):
 // two walls meeting in a corner and a box before the back wall. The stage
 // rebuilds meshes whenever a phone drags a corner, so a whole profile must
-// mesh in well under 30 ms.
+// mesh in well under 30 ms: a drag's edits arrive every 33 ms, so even every layer with offset
+// grids must fit in one; the plain cases get a fifth of that, as most of the edit's time.
 import { segmentSurfaces } from '../web/lib/surfaces/segment.ts'
-import { fitOutline } from '../web/lib/shapes.ts'
+import { fitOutline } from '../web/lib/shapes/outline.ts'
 import { buildFullMesh, buildMesh } from '../web/lib/mapping/mesh.ts'
 import { layerOrder } from '../web/lib/mapping/layers.ts'
 import { makeGrid } from '../web/lib/mapping/transform.ts'
 import { defaultVisual, identityProfile, type Profile } from '../web/lib/mapping/profile.ts'
 import { boxOnWall, corner, sceneNodeMap } from '../web/lib/testing/nodemaps.ts'
+import { check, finish, median } from './support/budget.ts'
 
 const scene = { shapes: [...corner().shapes, boxOnWall().shapes[1]] }
 const map = sceneNodeMap(scene, { noise: 0.3 })
@@ -41,22 +43,22 @@ for (const s of p.surfaces) {
 p.items.unified.quad = [[0, 0], [w, 0], [w, h], [0, h]]
 
 const RUNS = 41
-const med = (a: number[]) => a.slice().sort((x, y) => x - y)[a.length >> 1]
-function time(label: string, run: () => void) {
+function time(label: string, budgetMs: number, run: () => void) {
   const t: number[] = []
   for (let r = 0; r < RUNS; r++) {
     const t0 = performance.now()
     run()
     t.push(performance.now() - t0)
   }
-  console.log(`  ${label.padEnd(40)} median ${med(t).toFixed(2)} ms`)
+  check(label, median(t), budgetMs, 'ms')
 }
 
 const keys = layerOrder(p).map((e) => e.key)
 const outlined = p.surfaces.filter((s) => s.outline).length
-console.log(`mesh: ${p.lat.cols} x ${p.lat.rows} lattice, ${p.surfaces.length} surfaces (${outlined} outlined), ${RUNS} runs`)
-time(`buildMesh, every layer (${keys.join(', ')})`, () => { for (const k of keys) buildMesh(p, k) })
-time('buildMesh, "unified"', () => buildMesh(p, 'unified'))
-time('buildFullMesh', () => buildFullMesh(p))
+console.log(`mesh: ${p.lat.cols} x ${p.lat.rows} lattice, ${p.surfaces.length} surfaces (${outlined} outlined), ${RUNS} runs, medians`)
+time(`buildMesh, every layer (${keys.join(', ')})`, 6, () => { for (const k of keys) buildMesh(p, k) })
+time('buildMesh, "unified"', 6, () => buildMesh(p, 'unified'))
+time('buildFullMesh', 6, () => buildFullMesh(p))
 for (const k of keys) p.items[k].grid = { ...makeGrid(), off: makeGrid().off.map((_v, i) => (i % 7) - 3) }
-time('buildMesh, every layer, with offset grids', () => { for (const k of keys) buildMesh(p, k) })
+time('buildMesh, every layer, with offset grids', 33, () => { for (const k of keys) buildMesh(p, k) })
+finish('mesh')

@@ -8,6 +8,7 @@ import { join } from 'node:path'
 import { WebSocket, WebSocketServer } from 'ws'
 import { startServer } from '../server/app.ts'
 import { makeSelfSigned } from '../server/cert.ts'
+import { check, finish } from './support/budget.ts'
 
 const BURST = 100_000
 const PINGS = 2000
@@ -59,7 +60,7 @@ async function measure(name: string, pair: Pair) {
   lat.sort((a, b) => a - b)
   const median = lat[lat.length >> 1]
   console.log(`${name.padEnd(22)} ${Math.round(rate).toString().padStart(8)} msg/s   median ${median.toFixed(3)} ms   lost or out of order: ${bad + (next === BURST ? 0 : BURST - next)}`)
-  return { rate, median, bad }
+  return { rate, median, bad: bad + (next === BURST ? 0 : BURST - next) }
 }
 
 async function ours() {
@@ -81,7 +82,7 @@ async function ours() {
 }
 
 async function bare() {
-  const { key, cert } = makeSelfSigned(['127.0.0.1'])
+  const { key, cert } = await makeSelfSigned(['127.0.0.1'])
   const server = createServer({ key, cert })
   const wss = new WebSocketServer({ server, perMessageDeflate: false })
   wss.on('connection', (ws) => ws.on('message', (d, binary) => ws.send(d, { binary })))
@@ -100,5 +101,9 @@ async function bare() {
 
 const b = await bare()
 const o = await ours()
-console.log(`throughput ratio relay / bare echo: ${(o.rate / b.rate).toFixed(2)} (goal ≥ 0.5)   latency ratio: ${(o.median / b.median).toFixed(2)}`)
-process.exit(0)
+// The relay parses each message to route it; half a bare echo's rate is what it may cost, and
+// nothing may be lost or reordered.
+check('throughput, relay / bare echo', o.rate / b.rate, 0.5, '', { least: true })
+check('latency, relay / bare echo', o.median / b.median, 4, '')
+check('messages lost or out of order', o.bad, 0, '', { digits: 0 })
+finish('relay')

@@ -4,6 +4,7 @@
 import { segmentSurfaces } from '../web/lib/surfaces/segment.ts'
 import { settleCreases } from '../web/lib/surfaces/creases.ts'
 import { boxOnWall, corner, sceneNodeMap } from '../web/lib/testing/nodemaps.ts'
+import { check, finish, median } from './support/budget.ts'
 
 const scene = { shapes: [...corner().shapes, boxOnWall().shapes[1]] }
 const map = sceneNodeMap(scene, { noise: 0.3 })
@@ -20,7 +21,7 @@ for (let r = 0; r < RUNS; r++) {
   both.push(t2 - t0)
   surfaces = model.surfaces.length
 }
-const med = (a: number[]) => a.slice().sort((p, q) => p - q)[a.length >> 1]
-console.log(`segment: ${map.lat.cols} x ${map.lat.rows} lattice, ${surfaces} surfaces, ${creases} crease(s), ${RUNS} runs`)
-console.log(`  segmentSurfaces           median ${med(seg).toFixed(2)} ms`)
-console.log(`  + settleCreases           median ${med(both).toFixed(2)} ms`)
+console.log(`segment: ${map.lat.cols} x ${map.lat.rows} lattice, ${surfaces} surfaces, ${creases} crease(s), ${RUNS} runs, medians`)
+check('segmentSurfaces', median(seg), 40, 'ms')
+check('segmentSurfaces + settleCreases', median(both), 50, 'ms')
+finish('segment')

@@ -30,6 +30,7 @@ const { buildAll } = await import('./build.mjs')
 console.log('building…')
 await buildAll({ quiet: true })
 
+console.log('starting the server (Ctrl+C stops it)…')
 process.chdir(root)
 process.argv = [process.argv[0], join(root, 'build', 'server.mjs'), '--port', '8443', '--host', '0.0.0.0', '--playground', ...process.argv.slice(2)]
 await import(pathToFileURL(join(root, 'build', 'server.mjs')).href)

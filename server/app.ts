@@ -3,6 +3,7 @@
 import { createServer, type Server } from 'node:https'
 import type { IncomingMessage, ServerResponse } from 'node:http'
 import type { Duplex } from 'node:stream'
+import type { Socket } from 'node:net'
 import { existsSync, mkdirSync, readFileSync, statSync, writeFileSync } from 'node:fs'
 import { hostname, networkInterfaces } from 'node:os'
 import { dirname, join, resolve } from 'node:path'
@@ -11,10 +12,20 @@ import { randomInt, timingSafeEqual } from 'node:crypto'
 import { WebSocketServer } from 'ws'
 import { ensureCertificate } from './cert.ts'
 import { HealthRecorder } from './health.ts'
-import { HttpError, MB, decodeSegments, parseJsonBody, readBody, sendError, sendJson } from './http.ts'
-import { Relay, isRole, type RelayOptions } from './relay.ts'
+import { ConnectionGuard, type GuardOptions } from './guard.ts'
+import { BodyBudget, HttpError, MB, decodeSegments, drainBody, parseJsonBody, readBody, sendError, sendJson } from './http.ts'
+import { MAX_BATCH, Relay, isRole, type RelayOptions } from './relay.ts'
 import { serveStatic } from './static.ts'
 import { Store } from './store.ts'
+import { JsonSyntaxError, JsonValidator } from './jsonstream.ts'
+import { MediaLibrary } from './library.ts'
+import { assetsRoute, serveAsset } from './assets.ts'
+import { DEFAULT_BASES, Stock, type Provider } from './stock.ts'
+import { Ai } from './ai.ts'
+import { BakeStore, type BakeOptions } from './bake.ts'
+import { Secrets, scrub } from './secrets.ts'
+import type { ApiCall } from './call.ts'
+import { streamBody } from './upload.ts'
 
 export interface ServerOptions {
   port?: number // 0 picks a free port
@@ -25,8 +36,19 @@ export interface ServerOptions {
   webRoot?: string // the built pages; found beside the server by default
   log?: (line: string) => void
   relay?: RelayOptions
-  /** How long a request body may take: large ones (store, rt/send) and any other route's. */
-  bodyTimeoutMs?: { large?: number; small?: number }
+  /** How long a request body may take: large ones (store, rt/send), any other route's, and one sent without the key. */
+  bodyTimeoutMs?: { large?: number; small?: number; keyless?: number }
+  /** The connection cap and how long a connection without the key may idle. */
+  connections?: GuardOptions
+  /** Bytes of request bodies held in memory at once, across all requests. */
+  bodyBudget?: number
+  /**
+   * The stock providers' addresses and the built-in Pixabay key; by default from the settings
+   * LQ_PEXELS_BASE, LQ_PIXABAY_BASE and LQ_PIXABAY_KEY. `ca`: certificates trusted besides
+   * the usual ones (a test's stand-in providers).
+   */
+  providers?: { pexelsBase?: string; pixabayBase?: string; pixabayKey?: string; ca?: string[]; clipBytes?: number }
+  bake?: BakeOptions
   /** The addresses phones reach this machine by; found from the network by default. */
   addresses?: string[]
 }
@@ -46,6 +68,8 @@ export interface LqServer {
   dataDir: string
   relay: Relay
   health: HealthRecorder
+  /** Request bodies held in memory now, across requests. */
+  bodies: BodyBudget
   info(): ServerInfo
   close(): Promise<void>
 }
@@ -58,6 +82,10 @@ const LIMIT_SMALL = 256 * 1024
 const LIMIT_MESSAGES = 64 * MB // a batch may hold a whole profile
 const LIMIT_STORE = 64 * MB // documents of at least 32 MB
 const TIMEOUT_SMALL_MS = 30_000
+const TIMEOUT_KEYLESS_MS = 5_000
+const TIMEOUT_HEADERS_MS = 15_000
+const TIMEOUT_HANDSHAKE_MS = 10_000
+const BODY_BUDGET = 160 * MB // two of the largest documents at once; later ones wait their turn
 const TIMEOUT_LARGE_MS = 300_000
 const MAX_WS_FRAME = 64 * MB
 
@@ -69,21 +97,31 @@ export async function startServer(opts: ServerOptions = {}): Promise<LqServer> {
   const dataDir = resolve(opts.dataDir ?? 'data')
   const log = opts.log ?? ((line: string) => console.log(line))
   const webRoot = opts.webRoot ?? findWebRoot()
-  const mediaDir = join(dataDir, 'media')
-  mkdirSync(mediaDir, { recursive: true })
+  mkdirSync(dataDir, { recursive: true })
   const key = loadKey(dataDir, opts.key)
   const keyBuf = Buffer.from(key)
   const playground = !!opts.playground
   const largeBodyMs = opts.bodyTimeoutMs?.large ?? TIMEOUT_LARGE_MS
   const smallBodyMs = opts.bodyTimeoutMs?.small ?? TIMEOUT_SMALL_MS
+  const keylessBodyMs = opts.bodyTimeoutMs?.keyless ?? TIMEOUT_KEYLESS_MS
+  const budget = new BodyBudget(opts.bodyBudget ?? BODY_BUDGET)
+  const guard = new ConnectionGuard(opts.connections)
 
   const store = new Store(join(dataDir, 'store'))
   await store.init()
+  const library = new MediaLibrary(dataDir)
+  await library.init()
+  const secrets = new Secrets(dataDir)
+  const providers = providerSettings(opts.providers)
+  const stock = new Stock(secrets, library, { bases: providers.bases, builtinPixabayKey: providers.pixabayKey, ca: providers.ca, clipBytes: opts.providers?.clipBytes })
+  const ai = new Ai(secrets, library, providers.ca)
+  const bake = new BakeStore(join(dataDir, 'bake'), opts.bake)
+  await bake.init()
   const health = new HealthRecorder(join(dataDir, 'health.json'))
   health.start()
   const relay = new Relay(opts.relay)
 
-  const tls = ensureCertificate(dataDir, ['localhost', '127.0.0.1', '::1', safeHostname(), ...lanAddresses('0.0.0.0')])
+  const tls = await ensureCertificate(dataDir, ['localhost', '127.0.0.1', '::1', safeHostname(), ...lanAddresses('0.0.0.0')])
   if (tls.made) log('made a new self-signed certificate in the data folder')
 
   const keyOk = (given: string | null | undefined): boolean => {
@@ -116,10 +154,6 @@ export async function startServer(opts: ServerOptions = {}): Promise<LqServer> {
 
   async function handleApi(req: IncomingMessage, res: ServerResponse, sub: string, query: URLSearchParams): Promise<void> {
     const method = req.method ?? 'GET'
-    const viaQuery = sub === 'scene' || sub === 'blackout' // home automation sends the key in the query
-    if (!keyOk(req.headers['x-lq-key'] as string | undefined) && !(viaQuery && keyOk(query.get('k')))) {
-      throw new HttpError(403, 'Wrong or missing pairing key: open the page from the QR code on the projector.')
-    }
     const only = (m: string) => {
       if (method !== m && !(m === 'GET' && method === 'HEAD')) throw new HttpError(405, `Use ${m} here`)
     }
@@ -137,9 +171,13 @@ export async function startServer(opts: ServerOptions = {}): Promise<LqServer> {
     }
     if (sub === 'rt/send') {
       only('POST')
-      const body = await readBody(req, LIMIT_MESSAGES, largeBodyMs)
-      const { text, value } = parseJsonBody(body)
-      return sendJson(res, 200, { ok: true, sent: relay.send(query, text, value) })
+      const body = await readBody(req, LIMIT_MESSAGES, largeBodyMs, budget)
+      try {
+        const { text, value } = parseJsonBody(body, MAX_BATCH)
+        return sendJson(res, 200, { ok: true, sent: relay.send(query, text, value) })
+      } finally {
+        body.release()
+      }
     }
     if (sub === 'scene') {
       if (method !== 'GET' && method !== 'POST') throw new HttpError(405, 'Use GET here')
@@ -158,9 +196,13 @@ export async function startServer(opts: ServerOptions = {}): Promise<LqServer> {
       if (method === 'GET' || method === 'HEAD') return store.get(target, res)
       if (method === 'PUT') {
         if (target.kind !== 'doc') throw new HttpError(405, 'A collection cannot be written as a whole')
-        const body = await readBody(req, LIMIT_STORE, largeBodyMs)
-        parseJsonBody(body) // refuse anything that is not JSON before touching the old document
-        await store.put(target, body)
+        // Streamed to the temporary file and checked on the way; only a whole valid document
+        // replaces the old one.
+        const json = new JsonValidator()
+        await store.putFrom(target, async (fh) => {
+          await streamBody(req, fh, { limit: LIMIT_STORE, timeoutMs: largeBodyMs, check: (chunk) => json.push(chunk) })
+          json.end()
+        })
         return sendJson(res, 200, { ok: true })
       }
       if (method === 'DELETE') {
@@ -169,7 +211,29 @@ export async function startServer(opts: ServerOptions = {}): Promise<LqServer> {
       }
       throw new HttpError(405, 'Use GET, PUT or DELETE here')
     }
-    // Media library, stock video, AI images, stream chunks and the playground relay come later.
+    const feature = /^(assets|stock|ai|bake)(?:\/(.*))?$/.exec(sub)
+    if (feature) {
+      const call: ApiCall = {
+        req, res, method, query,
+        parts: feature[2] === undefined ? [] : decodeSegments(feature[2]),
+        json: async () => {
+          const body = await readBody(req, LIMIT_SMALL, smallBodyMs, budget)
+          try {
+            const { value } = parseJsonBody(body)
+            if (!value || typeof value !== 'object' || Array.isArray(value)) throw new HttpError(400, 'Expected a JSON object')
+            return value as Record<string, unknown>
+          } finally {
+            body.release()
+          }
+        },
+        toFile: (fh, limit, check) => streamBody(req, fh, { limit, timeoutMs: largeBodyMs, check }),
+      }
+      if (feature[1] === 'assets') return assetsRoute(call, library)
+      if (feature[1] === 'stock') return stock.route(call)
+      if (feature[1] === 'ai') return ai.route(call)
+      return bake.route(call)
+    }
+    // The playground relay comes later.
     throw new HttpError(404, 'Not found')
   }
 
@@ -180,11 +244,20 @@ export async function startServer(opts: ServerOptions = {}): Promise<LqServer> {
     const rawQuery = q < 0 ? '' : rawUrl.slice(q)
     const query = new URLSearchParams(rawQuery)
     try {
-      // Routes that read their own body under their own limit are named by `takesBody`; every
-      // other route reads what it is sent under a small limit and time-out, so no request can
-      // hold a connection or memory.
-      if (!takesBody(req.method ?? 'GET', path) && hasBody(req)) await readBody(req, LIMIT_SMALL, smallBodyMs)
-      if (path.startsWith('/api/')) return await handleApi(req, res, path.slice(5), query)
+      if (path.startsWith('/api/')) {
+        // The key before anything else: a request without it is answered at once and its
+        // connection closed, its body never read.
+        const viaQuery = path === '/api/scene' || path === '/api/blackout' // home automation sends the key in the query
+        if (!keyOk(req.headers['x-lq-key'] as string | undefined) && !(viaQuery && keyOk(query.get('k')))) {
+          res.setHeader('Connection', 'close')
+          throw new HttpError(403, 'Wrong or missing pairing key: open the page from the QR code on the projector.')
+        }
+        guard.keyed(req.socket)
+        // A body the route does not take is counted and thrown away, under a small limit.
+        if (!takesBody(req.method ?? 'GET', path) && hasBody(req)) await drainBody(req, LIMIT_SMALL, smallBodyMs)
+        return await handleApi(req, res, path.slice(5), query)
+      }
+      if (hasBody(req)) await drainBody(req, LIMIT_SMALL, keylessBodyMs)
       if (req.method !== 'GET' && req.method !== 'HEAD') throw new HttpError(405, 'Use GET here')
       if (path === '/') {
         res.writeHead(302, { Location: playground ? '/sim/' : '/phone/' })
@@ -203,19 +276,22 @@ export async function startServer(opts: ServerOptions = {}): Promise<LqServer> {
       if (m && m[1] === 'assets' && m[2] !== undefined) {
         const rest = m[2].slice(1)
         if (!rest || rest.includes('/')) throw new HttpError(404, 'Not found')
-        return await serveStatic(req, res, mediaDir, rest, path, rawQuery)
+        const [name] = decodeSegments(rest)
+        if (name.startsWith('.') || /[\\/\0]/.test(name)) throw new HttpError(400, 'Bad file path')
+        return await serveAsset(req, res, name, library)
       }
       throw new HttpError(404, 'Not found')
     } catch (e) {
-      const status = e instanceof HttpError ? e.status : 500
-      const message = e instanceof HttpError ? e.message : 'Internal server error'
+      const known = e instanceof HttpError || e instanceof JsonSyntaxError
+      const status = e instanceof HttpError ? e.status : e instanceof JsonSyntaxError ? 400 : 500
+      const message = known ? (e as Error).message : 'Internal server error'
       // The path only: the query may carry the key.
-      if (status >= 500) log(scrubKey(`error ${req.method} ${path}: ${(e as Error)?.message ?? e}`, key))
+      if (status >= 500) log(scrub(`error ${req.method} ${path}: ${(e as Error)?.message ?? e}`, [key, ...secrets.keys()]))
       if (res.headersSent) {
         res.destroy()
         return
       }
-      if (status === 413 || status === 408) {
+      if (status === 413 || status === 408 || (hasBody(req) && !req.complete)) {
         // the rest of the body is not wanted: end the connection once the answer is out
         res.setHeader('Connection', 'close')
         res.on('finish', () => setTimeout(() => req.socket.destroy(), 1000).unref())
@@ -243,13 +319,15 @@ export async function startServer(opts: ServerOptions = {}): Promise<LqServer> {
     if (!keyOk(query.get('k'))) return refuseUpgrade(socket, 403, 'Forbidden', 'Wrong or missing pairing key')
     const role = query.get('role')
     if (!isRole(role)) return refuseUpgrade(socket, 400, 'Bad Request', 'The role must be "stage" or "phone"')
+    guard.keyed(socket as Socket)
     wss.handleUpgrade(req, socket, head, (ws) => relay.addSocket(ws, role))
   }
 
-  const server: Server = createServer({ key: tls.key, cert: tls.cert }, (req, res) => {
+  const server: Server = createServer({ key: tls.key, cert: tls.cert, handshakeTimeout: TIMEOUT_HANDSHAKE_MS }, (req, res) => {
     handle(req, res).catch(() => res.destroy())
   })
-  server.headersTimeout = 30_000
+  guard.attach(server)
+  server.headersTimeout = TIMEOUT_HEADERS_MS
   server.requestTimeout = Math.max(largeBodyMs, smallBodyMs) + 5000 // the routes' own time-outs answer first
   server.on('upgrade', upgrade)
   server.on('clientError', (_err, socket) => socket.destroy())
@@ -272,10 +350,12 @@ export async function startServer(opts: ServerOptions = {}): Promise<LqServer> {
     dataDir,
     relay,
     health,
+    bodies: budget,
     info,
     async close() {
       relay.close()
       health.stop()
+      bake.close()
       for (const c of wss.clients) c.terminate()
       await new Promise<void>((r) => server.close(() => r()))
       server.closeAllConnections?.()
@@ -322,7 +402,32 @@ function safeHostname(): string {
 
 /** The routes that read their own request body (a route added with a body belongs here). */
 function takesBody(method: string, path: string): boolean {
-  return path === '/api/rt/send' || (method === 'PUT' && path.startsWith('/api/store/'))
+  if (method === 'GET' || method === 'HEAD' || method === 'DELETE') return false
+  return path === '/api/rt/send' || path.startsWith('/api/store/') || path === '/api/assets' || /^\/api\/(assets|stock|ai|bake)\//.test(path)
+}
+
+/** The providers' settings: given, else from the environment, else their own addresses. */
+function providerSettings(given: ServerOptions['providers'] = {}): { bases: Record<Provider, string>; pixabayKey: string; ca?: string[] } {
+  const env = process.env
+  const base = (p: Provider, v: string | undefined, name: string) => {
+    const b = (v ?? '').trim() || DEFAULT_BASES[p]
+    let u: URL
+    try {
+      u = new URL(b)
+    } catch {
+      throw new Error(`${name} must be an https address`)
+    }
+    if (u.protocol !== 'https:') throw new Error(`${name} must be an https address`)
+    return b.replace(/\/+$/, '')
+  }
+  return {
+    bases: {
+      pexels: base('pexels', given.pexelsBase ?? env.LQ_PEXELS_BASE, 'LQ_PEXELS_BASE'),
+      pixabay: base('pixabay', given.pixabayBase ?? env.LQ_PIXABAY_BASE, 'LQ_PIXABAY_BASE'),
+    },
+    pixabayKey: (given.pixabayKey ?? env.LQ_PIXABAY_KEY ?? '').trim(),
+    ca: given.ca,
+  }
 }
 
 function hasBody(req: IncomingMessage): boolean {

@@ -5,6 +5,7 @@
 import type { IncomingMessage, ServerResponse } from 'node:http'
 import { WebSocket } from 'ws'
 import { HttpError, ID_PATTERN, sendText } from './http.ts'
+import { MAX_JSON_DEPTH, jsonShape } from './json.ts'
 
 export type Role = 'stage' | 'phone'
 export const ROLES: readonly Role[] = ['stage', 'phone']
@@ -18,6 +19,14 @@ export interface RelayOptions {
 const MAX_QUEUED = 20_000 // messages waiting for one poller
 const MAX_QUEUED_BYTES = 64 * 1024 * 1024
 const MAX_BUFFERED = 64 * 1024 * 1024 // a socket this far behind is dropped
+/**
+ * Frames handed to a socket and not yet written: a client that stops reading is dropped once
+ * this many wait, however small they are (each costs far more than its bytes, and millions of
+ * them took seconds to throw away).
+ */
+export const MAX_FRAMES_QUEUED = 20_000
+/** Messages in one `rt/send` batch; a client with more sends them in several. */
+export const MAX_BATCH = 10_000
 
 interface Peer {
   role: Role
@@ -26,14 +35,17 @@ interface Peer {
 
 class SocketPeer implements Peer {
   alive = true
+  private queued = 0
+  private readonly written = () => { this.queued-- }
   constructor(readonly role: Role, readonly ws: WebSocket) {}
   deliver(text: string, raw?: Buffer): void {
     if (this.ws.readyState !== WebSocket.OPEN) return
-    if (this.ws.bufferedAmount > MAX_BUFFERED) {
+    if (this.queued >= MAX_FRAMES_QUEUED || this.ws.bufferedAmount > MAX_BUFFERED) {
       this.ws.terminate() // a client that stopped reading; its close drops it
       return
     }
-    this.ws.send(raw ?? text, { binary: false })
+    this.queued++
+    this.ws.send(raw ?? text, { binary: false }, this.written)
   }
 }
 
@@ -108,6 +120,7 @@ export class Relay {
       peer.alive = true
       if (isBinary) return // only text frames carry messages
       const raw = Buffer.isBuffer(data) ? data : Array.isArray(data) ? Buffer.concat(data) : Buffer.from(data)
+      if (jsonShape(raw).depth > MAX_JSON_DEPTH) return // would stall the parser: not even decoded
       this.relay(role, raw.toString('utf8'), raw)
     })
     ws.on('error', () => ws.terminate())
@@ -171,6 +184,7 @@ export class Relay {
 
   /** Validates one incoming text and routes it; false when dropped. */
   relay(from: Role, text: string, raw?: Buffer): boolean {
+    if (jsonShape(raw ?? Buffer.from(text)).depth > MAX_JSON_DEPTH) return false // would stall the parser
     let value: unknown
     try {
       value = JSON.parse(text)

@@ -275,8 +275,8 @@ describe('store', () => {
 })
 
 describe('other routes', () => {
-  it('answers routes of later features with 404 JSON, and serves media seekably', async () => {
-    for (const p of ['assets', 'stock/config', 'ai/config', 'bake/x', 'simframe', 'quit']) {
+  it('answers routes of later features with 404 JSON, and serves media put in its folder by hand seekably', async () => {
+    for (const p of ['simframe', 'quit', 'nothing']) {
       const r = await api(p)
       expect(r.status, p).toBe(404)
       expect(r.json().error).toBeTruthy()

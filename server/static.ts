@@ -2,6 +2,7 @@
 // and refused when a segment could leave the folder; files are seekable (Range requests).
 import { createReadStream } from 'node:fs'
 import { stat } from 'node:fs/promises'
+import type { Stats } from 'node:fs'
 import { extname, join } from 'node:path'
 import type { IncomingMessage, ServerResponse } from 'node:http'
 import { HttpError, decodeSegments } from './http.ts'
@@ -61,10 +62,18 @@ export async function serveStatic(req: IncomingMessage, res: ServerResponse, dir
     return
   }
   if (!info.isFile()) throw new HttpError(404, 'Not found')
+  await sendFile(req, res, file, info, TYPES[extname(file).toLowerCase()] ?? 'application/octet-stream')
+}
 
+/**
+ * Sends one file as it is on disk, seekable: a single byte range gives 206, HEAD the headers
+ * only, a matching ETag 304. `extra` headers go with every answer.
+ */
+export async function sendFile(req: IncomingMessage, res: ServerResponse, file: string, info: Stats, type: string, extra: Record<string, string> = {}): Promise<void> {
   const etag = `W/"${info.size.toString(36)}-${Math.floor(info.mtimeMs).toString(36)}"`
   const headers: Record<string, string | number> = {
-    'Content-Type': TYPES[extname(file).toLowerCase()] ?? 'application/octet-stream',
+    ...extra,
+    'Content-Type': type,
     'Accept-Ranges': 'bytes',
     'Cache-Control': 'no-cache', // revalidate, so a rebuilt page shows at once
     ETag: etag,
@@ -90,7 +99,7 @@ export async function serveStatic(req: IncomingMessage, res: ServerResponse, dir
       if (m[2] !== '') end = Math.min(end, Number(m[2]))
     }
     if (start > end || start >= info.size) {
-      res.writeHead(416, { 'Content-Range': `bytes */${info.size}` })
+      res.writeHead(416, { ...extra, 'Content-Range': `bytes */${info.size}` })
       res.end()
       return
     }
@@ -104,7 +113,7 @@ export async function serveStatic(req: IncomingMessage, res: ServerResponse, dir
     return
   }
   await new Promise<void>((resolve) => {
-    const s = createReadStream(file, { start, end })
+    const s = createReadStream(file, { start, end, highWaterMark: 1024 * 1024 })
     s.on('error', () => { res.destroy(); resolve() })
     s.on('end', () => resolve())
     res.on('close', () => { s.destroy(); resolve() })

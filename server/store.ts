@@ -1,6 +1,6 @@
 // The JSON document store under /api/store/: whole documents replaced atomically (a crash
 // never leaves half a document), returned byte for byte, collections listed newest first.
-import { mkdir, open, readdir, rename, rm, stat, unlink, utimes } from 'node:fs/promises'
+import { mkdir, open, readdir, rename, rm, stat, unlink, utimes, type FileHandle } from 'node:fs/promises'
 import { randomBytes } from 'node:crypto'
 import { join } from 'node:path'
 import type { ServerResponse } from 'node:http'
@@ -91,12 +91,20 @@ export class Store {
 
   /** Replaces a whole document: temporary file, flushed, then renamed over the old one. */
   async put(t: StoreTarget, body: Uint8Array): Promise<void> {
+    await this.putFrom(t, async (fh) => { await fh.writeFile(body) })
+  }
+
+  /**
+   * Replaces a whole document with what `fill` writes to the temporary file; nothing changes
+   * when `fill` throws (a body refused half-way leaves the old document as it was).
+   */
+  async putFrom(t: StoreTarget, fill: (fh: FileHandle) => Promise<void>): Promise<void> {
     if (t.kind !== 'doc') throw new HttpError(405, 'A collection cannot be written as a whole')
     await mkdir(t.dir, { recursive: true })
     const tmp = `${t.file}.tmp-${randomBytes(6).toString('hex')}`
     const fh = await open(tmp, 'wx', 0o644)
     try {
-      await fh.writeFile(body)
+      await fill(fh)
       await fh.sync()
     } catch (e) {
       await fh.close()

@@ -5,7 +5,7 @@ import { Renderer } from '../../web/stage/renderer/renderer.ts'
 import { visualProgram } from '../../web/stage/renderer/programs.ts'
 import { makeTarget } from '../../web/stage/renderer/gl.ts'
 import { POS_LOC } from '../../web/stage/renderer/gl.ts'
-import { VISUALS, registerImported } from '../../web/stage/visuals/index.ts'
+import { VISUALS, registerImported } from '../../web/stage/visuals/registry.ts'
 
 const TRIVIAL = `precision mediump float;
 varying vec2 vUv;

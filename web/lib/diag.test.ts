@@ -87,7 +87,7 @@ describe('device facts', () => {
       getExtension: (n: string) => (n === 'WEBGL_debug_renderer_info' ? dbg : null),
       getSupportedExtensions: () => ['OES_texture_float', 'ANGLE_instanced_arrays'],
     } as unknown as WebGLRenderingContext
-    const win = { navigator: { userAgent: 'UA', language: 'fr' }, devicePixelRatio: 2, innerWidth: 800, innerHeight: 600 } as unknown as Window
+    const win = { navigator: { userAgent: 'UA', language: 'fr' }, devicePixelRatio: 2, innerWidth: 800, innerHeight: 600 } as Window
     const d = deviceInfo(win, gl)
     expect(d).toMatchObject({ ua: 'UA', platform: '', lang: 'fr', cores: null, memoryGB: null, screen: { w: 0, h: 0, dpr: 2 }, viewport: { w: 800, h: 600 } })
     expect(d.webgl).toEqual({
@@ -119,7 +119,7 @@ describe('device facts', () => {
         decode: { h264_720p30: 'supported, smooth, hardware', h264_1080p30: 'unknown', h264_1080p60: 'unknown', vp9_1080p30: 'unknown' },
         encode: { h264_1080p30: true, vp9_1080p30: false },
       })
-      expect(await mediaCaps({ navigator: {} } as unknown as Window)).toEqual({ mse: false, h264: null, vp9: null, decode: {}, encode: null })
+      expect(await mediaCaps({ navigator: {} } as Window)).toEqual({ mse: false, h264: null, vp9: null, decode: {}, encode: null })
     } finally {
       vi.useRealTimers()
     }

@@ -50,7 +50,7 @@ export function catchErrors(win: Window, log: DiagLog): void {
       log.push('error', { message: 'unhandled: ' + cut(text) })
     })
   })
-  const con = (win as unknown as { console?: Console }).console ?? console
+  const con = (win as { console?: Console }).console ?? console
   for (const [method, kind] of [['error', 'error'], ['warn', 'warn']] as const) {
     const former = con[method].bind(con)
     con[method] = (...args: unknown[]) => {

@@ -77,7 +77,7 @@ const lqm = {
   },
   /** Loses the host's WebGL 2 context (and gives it back when asked). */
   async loseContext(restore: boolean): Promise<{ whileLost: boolean; picReady: boolean; readyAfter: boolean }> {
-    const m = r!.state.milk as unknown as MilkHost
+    const m = r!.state.milk as MilkHost
     const ext = (m.canvas.getContext('webgl2') as WebGL2RenderingContext).getExtension('WEBGL_lose_context')!
     ext.loseContext()
     await until(() => warnings.some((w) => w.includes('lost its WebGL 2 context')), 5000)
@@ -122,7 +122,7 @@ const lqm = {
     return ok
   },
   state() {
-    const m = r!.state.milk as unknown as MilkHost | null
+    const m = r!.state.milk as MilkHost | null
     return { preset: m?.preset ?? null, lastSwitch: m?.lastSwitch ?? null, now: clock.t, picReady: !!r!.state.milkPic?.ready }
   },
   /** The mean colour of the output. */

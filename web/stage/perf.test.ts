@@ -1,14 +1,17 @@
 import { describe, expect, it } from 'vitest'
 import { FrameStats, QualityGovernor } from './perf.ts'
 
-/** Presents frames from `from` for `ms`, each `gap(i)` ms after the last; returns the end time. */
-function present(stats: FrameStats, from: number, ms: number, gap: (i: number) => number, tick?: (now: number) => void): number {
+/**
+ * Presents frames from `from` for `ms`, each `gap(i)` ms after the last and costing `work` ms of
+ * the page's own time; returns the end time.
+ */
+function present(stats: FrameStats, from: number, ms: number, gap: (i: number) => number, tick?: (now: number) => void, work = 1): number {
   let t = from
   let nextTick = from + 1000
   for (let i = 0; t < from + ms; i++) {
     const dt = gap(i)
     t += dt
-    stats.record(t, dt, 1)
+    stats.record(t, dt, work)
     if (tick && t >= nextTick) { tick(t); nextTick += 1000 }
   }
   return t
@@ -65,6 +68,19 @@ describe('FrameStats', () => {
     present(s, t, 8000, every(slowGap))
     expect(s.peakFps).toBe(est)
     expect(s.summary()!.droppedPerSec).toBeGreaterThan(est / 3)
+  })
+
+  it.each([
+    // A renderer whose frames take longer than the 60 Hz interval presents every second vsync.
+    ['a struggling renderer at 30 fps on a 60 Hz display', 1000 / 30, 22, 60],
+    ['a 30 Hz display with short frame work', 1000 / 30, 3, 30],
+    // 20 ms is no whole number of 60 Hz intervals: only the display itself runs at that rate.
+    ['a 50 Hz display with long frame work', 20, 15, 50],
+    ['a 48 Hz display with long frame work', 1000 / 48, 15, 48],
+  ])('from boot, %s keeps the display rate as the estimate', (_n, gap, work, est) => {
+    const s = new FrameStats()
+    present(s, 0, 8000, every(gap), undefined, work)
+    expect(s.peakFps).toBe(est)
   })
 
   it('keeps 60 Hz when a struggling renderer drops every other frame', () => {
@@ -165,6 +181,15 @@ describe('QualityGovernor', () => {
     // Down to the floor and kept there: the slow frames are never taken for a 30 Hz display.
     expect(highest).toBe(0.4)
     expect(g.sharpen).toBe(false)
+  })
+
+  it('lowers detail on a 60 Hz display that struggles at a steady 30 fps from boot', () => {
+    const s = new FrameStats()
+    const g = new QualityGovernor()
+    g.setCeiling(1, 0)
+    present(s, 0, 40000, every(1000 / 30), (now) => g.update(now, s), 22)
+    expect(s.peakFps).toBe(60)
+    expect(g.level).toBe(0.4)
   })
 
   it('decides nothing while holding or before three complete seconds', () => {

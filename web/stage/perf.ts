@@ -35,6 +35,13 @@ interface Bucket {
 /** Seconds in a row that must point to a slower display before the estimate comes down. */
 const LOWER_AFTER = 3
 
+/**
+ * Mean own work per frame, as a share of the estimate's frame interval, below which a steady
+ * whole fraction of the estimate (30 fps under 60) is the display's own rate: a renderer that
+ * leaves most of each interval idle is not what holds the frames back.
+ */
+const SHORT_WORK = 0.5
+
 export class FrameStats {
   buckets: Bucket[] = []
   cur: Bucket | null = null
@@ -95,6 +102,19 @@ export class FrameStats {
     this.lowRun = 0
   }
 
+  /**
+   * Whether a second that ran steadily at `rate` shows a slower display rather than a renderer
+   * that cannot keep up. On a display at the estimate frames are presented at whole multiples of
+   * its interval, so a steady rate that is not a whole fraction of the estimate (50 or 48 under
+   * 60) is the display's own. A whole fraction (30 under 60) is also what a renderer presents when
+   * each frame takes more than one interval: it counts only while the frame work is short.
+   */
+  private displaySlower(rate: number, b: Bucket): boolean {
+    const ratio = this.peakFps / rate
+    if (Math.abs(ratio - Math.round(ratio)) > 0.1) return true // not a whole fraction
+    return b.frames > 0 && b.work / b.frames < SHORT_WORK * (1000 / this.peakFps)
+  }
+
   private close(b: Bucket): void {
     this.buckets.push(b)
     if (this.buckets.length > BUCKETS) this.buckets.shift()
@@ -122,7 +142,7 @@ export class FrameStats {
     // display. And only to rates that displays really run at: a renderer stuck at a steady
     // 20 fps must still read as slow.
     const rate = this.confirmed ? 0 : displayRate(measured)
-    if (rate > 0 && rate < this.peakFps - 3) {
+    if (rate > 0 && rate < this.peakFps - 3 && this.displaySlower(rate, b)) {
       this.lowBest = this.lowRun === 0 ? rate : Math.max(this.lowBest, rate)
       this.lowRun++
       if (this.lowRun >= LOWER_AFTER) {

@@ -1,21 +1,14 @@
 // What the auto-mapping scan hands back: the full result that becomes a
 // profile, the shorter record of a coarse-only run, the light response of the
 // scan's last stage, and the entries of the scan's log.
-import type { Outline } from '../shapes.ts'
+import type { Outline } from '../shapes/outline.ts'
 import type { Lattice } from '../surfaces/lattice.ts'
 import type { ScanSurface } from '../surfaces/segment.ts'
 import type { DetailDots, ProfileCrease } from '../mapping/profile.ts'
 
-/**
- * One entry of the scan's log, appended in order; later steps add their own.
- * `stage` names the step ("coarse", "anchors", "lines", "refine", "fill",
- * "verify", "remeasure", "polish", "small", "crease", "detail", "predict",
- * "snap", "join", "relief", "objects"); the other fields belong to that step.
- */
-export interface ScanHistoryEntry {
-  stage: string
-  [field: string]: any
-}
+import type { ScanHistoryEntry } from './history.ts'
+
+export type { ScanHistoryEntry }
 
 /**
  * The light each coarse node returns to the camera, per channel, in linear

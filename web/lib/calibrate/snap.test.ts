@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { PROBE_OFFSETS, type EdgeProbePlan } from '../shapes.ts'
+import { PROBE_OFFSETS, type EdgeProbePlan } from '../shapes/probes.ts'
 import { makeLattice, nodeX, nodeY } from '../surfaces/lattice.ts'
 import { endScan } from './end.ts'
 import type { PatternRequest, ScanIo } from './io.ts'

@@ -4,7 +4,8 @@
 // at six offsets, and the outermost offset at which a probe still lands on
 // its own surface places the edge to a fraction of a cell.
 import { applyH, applyA } from '../geom.ts'
-import { applyEdgeProbes, fitOutline, pinEdges, planEdgeProbes, type EdgeProbePlan, type Outline } from '../shapes.ts'
+import { fitOutline, type Outline } from '../shapes/outline.ts'
+import { applyEdgeProbes, pinEdges, planEdgeProbes, type EdgeProbePlan } from '../shapes/probes.ts'
 import { dotRadius } from '../surfaces/lattice.ts'
 import { extrapolateSurface, sampleMap } from '../surfaces/predict.ts'
 import type { BrightBlob, GrayImage } from '../vision.ts'

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest'
 import type { Vec2 } from '../geom.ts'
-import type { Outline } from '../shapes.ts'
+import type { Outline } from '../shapes/outline.ts'
 import { segmentSurfaces } from '../surfaces/segment.ts'
 import type { ScanSurface } from '../surfaces/segment.ts'
 import { boxOnWall, sceneNodeMap } from '../testing/nodemaps.ts'

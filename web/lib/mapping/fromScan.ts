@@ -2,7 +2,7 @@
 // afterwards. Both keep the profile's invariants: labels index `surfaces`,
 // "unified" and every surface have an item.
 import { fitHomography } from '../geom.ts'
-import { fitOutline, type Outline } from '../shapes.ts'
+import { fitOutline, type Outline } from '../shapes/outline.ts'
 import { NODE_MEASURED, nodeX, nodeY } from '../surfaces/lattice.ts'
 import type { ScanResult } from '../calibrate/records.ts'
 import { compFailure, computeComp } from './compensation.ts'

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest'
 import { applyH } from '../geom.ts'
-import type { Outline } from '../shapes.ts'
+import type { Outline } from '../shapes/outline.ts'
 import { nodeX, nodeY } from '../surfaces/lattice.ts'
 import { fillStray, fineMask, layerMap, layerOrder, spansSteps } from './layers.ts'
 import { buildMesh } from './mesh.ts'

@@ -1,7 +1,7 @@
 // The stack of layers the stage draws, and the node map and mask each layer
 // is drawn with. Later layers replace what lies beneath them.
 import { applyH } from '../geom.ts'
-import type { Outline } from '../shapes.ts'
+import type { Outline } from '../shapes/outline.ts'
 import { nodeX, nodeY, type Lattice } from '../surfaces/lattice.ts'
 import { extrapolateSurface } from '../surfaces/predict.ts'
 import { anchorPlane, planeCoords, roomMap } from './planes.ts'

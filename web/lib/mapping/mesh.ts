@@ -3,7 +3,7 @@
 // must land on it, found by inverting the layer's corner pin (exact) rather
 // than the measured map.
 import { nodeX, nodeY, stepX, stepY, type Lattice } from '../surfaces/lattice.ts'
-import type { Outline } from '../shapes.ts'
+import type { Outline } from '../shapes/outline.ts'
 import { layerMap, type FineMask } from './layers.ts'
 import type { LayerKey, Profile } from './profile.ts'
 import { itemTransform } from './transform.ts'
@@ -240,14 +240,20 @@ function fullMeshOf(profile: Profile): FullMesh {
   const uv = new Float32Array(2 * V).fill(0.5)
   const alpha = new Float32Array(V)
   for (let e = 0; e < V; e++) alpha[e] = ring.ok[e]
-  const idx = new Uint16Array((ec - 1) * (er - 1) * 6)
-  let count = 0
+  const idx = cellIndices(ec, er)
+  return { pos: clipPositions(ring), uv, alpha, idx, count: idx.length }
+}
+
+/** Two triangles per cell of an ec × er vertex grid, (e, e + ec, e + 1) and (e + 1, e + ec, e + ec + 1), cells row by row. */
+export function cellIndices(ec: number, er: number): Uint16Array {
+  const idx = new Uint16Array(6 * (ec - 1) * (er - 1))
+  let k = 0
   for (let b = 0; b < er - 1; b++) {
     for (let a = 0; a < ec - 1; a++) {
       const e = b * ec + a
-      idx[count++] = e; idx[count++] = e + ec; idx[count++] = e + 1
-      idx[count++] = e + 1; idx[count++] = e + ec; idx[count++] = e + ec + 1
+      idx[k++] = e; idx[k++] = e + ec; idx[k++] = e + 1
+      idx[k++] = e + 1; idx[k++] = e + ec; idx[k++] = e + ec + 1
     }
   }
-  return { pos: clipPositions(ring), uv, alpha, idx, count }
+  return idx
 }

@@ -2,9 +2,9 @@
 // stores and renders, with its layout items and settings; its version, the id
 // maker, the default visuals and the identity profile.
 import type { Homography, Vec2 } from '../geom.ts'
-import type { Outline } from '../shapes.ts'
+import type { Outline } from '../shapes/outline.ts'
 import { makeLattice, nodeX, nodeY, type Lattice } from '../surfaces/lattice.ts'
-import type { ScanHistoryEntry } from '../calibrate/records.ts'
+import type { ScanHistoryEntry } from '../calibrate/history.ts'
 import type { LensGuess, Model3d, ScanDepthEstimate } from './model3d.ts'
 
 export const PROFILE_VERSION = 1
@@ -14,7 +14,7 @@ export const PROFILE_VERSION = 1
  * the settings sub-records, saved scenes, shows). The mapping model carries such
  * records unchanged; their owners read them with their own types.
  */
-export type PlainRecord = { [key: string]: any }
+export type PlainRecord = Record<string, unknown>
 
 export interface Size {
   w: number
@@ -113,6 +113,30 @@ export interface CompensationGains {
   measured: number
 }
 
+/** The scan-driven effect, `settings.fx`, read every frame (null or absent: no effect). */
+export interface FxSettings {
+  /** "none", "edges", "sweep", "cascade" or "contours"; absent means "none". */
+  type?: string
+  /** Absent means 0.8. */
+  amount?: number
+  /** The rate of the effect clock; absent means 1. */
+  speed?: number
+  /** A shift of the effect palette, 0 to 1; absent means 0. */
+  hue?: number
+}
+
+/** Room-reactive content, `settings.react`: a reactive type id and its three sliders. */
+export interface ReactSettings {
+  /** A reactive type id; absent means "none". */
+  type?: string
+  /** Absent means 0.8. */
+  amount?: number
+  /** Absent means 1. */
+  speed?: number
+  /** Absent means 0. */
+  hue?: number
+}
+
 /**
  * The options that travel with a profile; every key optional. A patch replaces
  * each top-level key it holds whole. The sub-records belong to the subsystems
@@ -131,8 +155,8 @@ export interface ProfileSettings {
   roomRefine?: boolean
   idleMinutes?: number
   schedule?: PlainRecord[]
-  fx?: PlainRecord
-  react?: PlainRecord
+  fx?: FxSettings | null
+  react?: ReactSettings | null
   sound?: PlainRecord
   auto?: PlainRecord
   live?: PlainRecord

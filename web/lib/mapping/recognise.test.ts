@@ -136,7 +136,7 @@ describe('transferLayout', () => {
     const stored = scanned(boxOnWall())
     expect(stored.surfaces.map((s) => s.name)).toEqual(['Plane 1', 'Panel 2']) // the wall, then the box
     Object.assign(stored, { id: 'kq1x2abc', name: 'Living room', created: 1000, mode: 'unified' })
-    stored.settings = { brightness: 0.5, fx: { kind: 'ripple' } }
+    stored.settings = { brightness: 0.5, fx: { type: 'sweep', amount: 0.3 } }
     const grid = makeGrid(2, 2)
     grid.off[8] = 12
     stored.items.unified = custom(rectQuad(100, 80, 1100, 640), { blend: 'add' })
@@ -164,7 +164,7 @@ describe('transferLayout', () => {
 
     expect(fresh).toMatchObject({ id: 'kq1x2abc', name: 'Living room', created: 1000, mode: 'unified', updated })
     expect(freshId).not.toBe('kq1x2abc')
-    expect(fresh.settings).toEqual({ brightness: 0.5, audioGain: 1, sharpen: 0.2, fx: { kind: 'ripple' } })
+    expect(fresh.settings).toEqual({ brightness: 0.5, audioGain: 1, sharpen: 0.2, fx: { type: 'sweep', amount: 0.3 } })
     expect(fresh.shows).toBeUndefined()
     expect(fresh.activeScene).toBeUndefined()
 

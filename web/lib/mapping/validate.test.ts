@@ -25,7 +25,7 @@ function scanned(): any {
     lat: m.lat, w: 1280, h: 720, cam: m.cam, valid: m.valid, label: model.label, surfaces: model.surfaces,
     response: null, history: [], converged: true, settle: 200, coverage: found / m.valid.length,
     white: new Uint8Array(1280 * 720), elapsed: 1000, creases: [], detail: null,
-  } as unknown as ScanResult
+  } as ScanResult
   return JSON.parse(JSON.stringify(profileFromScan(scan, { w: 1920, h: 1080 })))
 }
 
@@ -51,6 +51,9 @@ describe('profileProblem refuses what the renderer cannot draw soundly', () => {
     ['an unknown blend', (p: any) => { p.items.unified.blend = 'lighten' }, /unknown blend/],
     ['an opacity that is text', (p: any) => { p.items.unified.opacity = '1' }, /opacity/],
     ['a visual without an id', (p: any) => { p.items.unified.visual = { params: {} } }, /no visual/],
+    ['a picture file that is not text', (p: any) => { p.items.unified.visual = { id: 'image', params: { asset: 42 } } }, /visual parameter asset/],
+    ['a preset name that is a list', (p: any) => { p.items.unified.visual = { id: 'milkdrop', params: { preset: ['a'] } } }, /visual parameter preset/],
+    ['a speed that is text', (p: any) => { p.items.s0.visual = { id: 'plasma', params: { speed: 'fast' } } }, /layer s0 has a broken visual parameter speed/],
     ['a zone of no known shape', (p: any) => { p.zones[0].shape = 'star' }, /zone z1 has no clip shape/],
     ['a zone id of the surface form', (p: any) => { p.zones[0].id = 's5' }, /zone id/],
     ['a zone id with a slash', (p: any) => { p.zones[0].id = 'a/b' }, /zone id/],
@@ -75,6 +78,12 @@ describe('profileProblem takes sound profiles', () => {
     ['zone ids with "-" and "_"', () => { const p = good(); p.zones[0].id = 'poster-left_2'; p.items['poster-left_2'] = p.items.z1; delete p.items.z1; return p }],
     ['a layer whose visual is null', () => { const p = good(); p.items.s0.visual = null; return p }],
     ['a layer without a visual', () => { const p = good(); delete p.items.s0.visual; return p }],
+    ['a picture layer and a clock layer', () => {
+      const p = good()
+      p.items.unified.visual = { id: 'image', params: { asset: 'a.jpg', imageFit: 'cover', speed: 1, mod: { speed: 'bass' }, modAmt: 0.5 } }
+      p.items.s0.visual = { id: 'text', params: { clock: 'time', text: null } }
+      return p
+    }],
     ['brightness and gain of 0', () => { const p = good(); p.settings.brightness = 0; p.settings.audioGain = 0; return p }],
     ['an ellipse outline and gains that cover the lattice', () => {
       const p = good()

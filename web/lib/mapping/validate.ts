@@ -27,6 +27,8 @@ const ZONE_SHAPES = ['ellipse', 'poly']
 const NUMBER_SETTINGS = ['brightness', 'audioGain', 'comp', 'sharpen', 'quality', 'idleMinutes']
 const FLAG_SETTINGS = ['autoQuality', 'showStats', 'mirror', 'reveal', 'roomRefine']
 const RECORD_SETTINGS = ['fx', 'react', 'sound', 'auto', 'live']
+const PARAM_TEXTS = ['asset', 'preset', 'text', 'clock', 'imageFit']
+const PARAM_NUMBERS = ['speed', 'hue', 'gain', 'modAmt', 'motion', 'cycle']
 
 type Rec = Record<string, unknown>
 
@@ -126,8 +128,8 @@ function itemProblem(item: unknown): string | null {
   if (item.poly !== undefined && item.poly !== null) {
     if (!Array.isArray(item.poly) || item.poly.length > MAX_POLY || !item.poly.every((c) => numbers(c, 2))) return 'has a broken outline'
   }
-  if (!visualOk(item.visual)) return 'has no visual'
-  if (!visualOk(item.prevVisual)) return 'has a broken previous visual'
+  const visual = visualProblem(item.visual, 'visual') ?? visualProblem(item.prevVisual, 'previous visual')
+  if (visual) return visual
   if (item.enabled !== undefined && typeof item.enabled !== 'boolean') return 'has a broken on switch'
   if (item.blend !== undefined && !BLENDS.includes(item.blend as string)) return 'has an unknown blend'
   if (item.opacity !== undefined && !num(item.opacity)) return 'has a broken opacity'
@@ -136,10 +138,18 @@ function itemProblem(item: unknown): string | null {
 }
 
 /** Absent or null (the layer then shows the default), or an id with a parameter record. */
-function visualOk(v: unknown): boolean {
-  if (v === undefined || v === null) return true
-  if (!isRec(v) || typeof v.id !== 'string' || v.id.length > MAX_TEXT) return false
-  return v.params === undefined || v.params === null || isRec(v.params)
+function visualProblem(v: unknown, what: string): string | null {
+  if (v === undefined || v === null) return null
+  if (!isRec(v) || typeof v.id !== 'string' || v.id.length > MAX_TEXT) return `has no ${what}`
+  if (v.params === undefined || v.params === null) return null
+  const params = v.params
+  if (!isRec(params)) return `has broken ${what} parameters`
+  // The parameters the renderer itself reads (files it loads, presets it switches to, texts it
+  // lays out): each absent, or of its kind. The visuals read the rest through number guards.
+  const bad = PARAM_TEXTS.find((k) => params[k] !== undefined && params[k] !== null && typeof params[k] !== 'string')
+    ?? PARAM_NUMBERS.find((k) => params[k] !== undefined && params[k] !== null && !num(params[k]))
+    ?? (params.mod !== undefined && params.mod !== null && !isRec(params.mod) ? 'mod' : undefined)
+  return bad ? `has a broken ${what} parameter ${bad}` : null
 }
 
 function settingsProblem(s: unknown): string | null {

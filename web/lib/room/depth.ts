@@ -64,9 +64,9 @@ export function nodePoints(
   return { P, has }
 }
 
-/** The upper median: the element at ⌊count/2⌋ after an ascending sort; 0 for none. Sorts `values`. */
-export function upperMedian(values: number[] | Float64Array): number {
+/** The upper median: the element at ⌊count/2⌋ after an ascending sort; 0 for none. The input is unchanged. */
+export function upperMedian(values: ArrayLike<number>): number {
   if (!values.length) return 0
-  values.sort((a, b) => a - b)
-  return values[values.length >> 1]
+  const s = Float64Array.from(values).sort()
+  return s[s.length >> 1]
 }

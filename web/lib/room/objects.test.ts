@@ -1,17 +1,15 @@
-import { afterEach, describe, expect, it } from 'vitest'
-import { separateObjects } from './objects.ts'
+import { describe, expect, it } from 'vitest'
+import { planeNormal, separateObjects } from './objects.ts'
+import { eigSym3 } from '../sfm/linalg.ts'
+import { rng } from '../geom.ts'
 import { tidyIn3d } from './tidy.ts'
 import { relabel, sceneProfile } from './testing/profiles.ts'
-import { expectSound } from './testing/invariant.ts'
+import { soundAfterEach } from '../../../test/room/invariant.ts'
 import { ball, type Scene, type Shape } from '../testing/nodemaps.ts'
 import type { Profile } from '../mapping/profile.ts'
 
-let touched: Profile[] = []
-afterEach(() => {
-  const all = touched
-  touched = []
-  for (const p of all) expectSound(p)
-})
+// Every profile a test changed is checked for sound bookkeeping afterwards.
+const touched = soundAfterEach()
 
 const WALL: Shape = { kind: 'plane', point: [0, 0, 3], normal: [0, 0, 1] }
 const rect = (x: number, y: number, z: number, w: number, h: number): Shape => ({ kind: 'rect', centre: [x, y, z], u: [w, 0, 0], v: [0, h, 0] })
@@ -20,7 +18,7 @@ const rect = (x: number, y: number, z: number, w: number, h: number): Shape => (
 function scanned(scene: Scene, cut: (shape: number, i: number, j: number) => number, depthIn: 'room' | 'model3d' = 'room'): Profile {
   const { profile, map } = sceneProfile(scene, { depthIn, depthNoise: 0.0005 })
   relabel(profile, (n, i, j) => cut(map.truth[n], i, j))
-  touched.push(profile)
+  touched(profile)
   return profile
 }
 
@@ -93,6 +91,15 @@ describe('tidyIn3d', () => {
     expect(Object.keys(p.model3d!.planes).sort()).toEqual(p.surfaces.map((s) => s.id).sort())
   })
 
+  it('with nothing to join writes no join entry, and still splits relief', () => {
+    const scene: Scene = { shapes: [WALL, rect(-0.3, -0.05, 2.97, 0.15, 0.1)] }
+    const p = scanned(scene, () => 0, 'model3d')
+    const r = tidyIn3d(p)!
+    expect(r.joined).toEqual([])
+    expect(r.relief!.split).toHaveLength(1)
+    expect(p.history.map((h) => h.stage)).toEqual(['relief'])
+  })
+
   it('needs a model resting on several views', () => {
     for (const [name, edit] of [
       ['the scan\'s own estimate', (q: Profile) => { q.model3d = null }],
@@ -104,6 +111,38 @@ describe('tidyIn3d', () => {
       const before = structuredClone(p)
       expect(tidyIn3d(p), name).toBeNull()
       expect(p, name).toEqual(before)
+    }
+  })
+})
+
+describe('planeNormal', () => {
+  it('agrees with the kernel\'s eigen-decomposition and refuses lines and steps', () => {
+    const r = rng(4)
+    const scatter = (pts: number[][]) => {
+      const c = [0, 1, 2].map((k) => pts.reduce((s, p) => s + p[k], 0) / pts.length)
+      const S = new Float64Array(6)
+      for (const p of pts) {
+        const [x, y, z] = [p[0] - c[0], p[1] - c[1], p[2] - c[2]]
+        S[0] += x * x; S[1] += x * y; S[2] += x * z; S[3] += y * y; S[4] += y * z; S[5] += z * z
+      }
+      return S
+    }
+    const grid = (f: (i: number, j: number) => number[]) => [0, 1, 2].flatMap((j) => [0, 1, 2].map((i) => f(i, j)))
+    const cases: [string, number[][], boolean][] = [
+      ['a wall facing the projector', grid((i, j) => [0.05 * i, 0.05 * j, 3 + 1e-4 * r()]), true],
+      ['a side wall', grid((i, j) => [0.05 * i, 0.05 * j, 3 - 0.08 * i + 1e-4 * r()]), true],
+      ['a floor', grid((i, j) => [0.05 * i, 0.5 + 1e-4 * r(), 2 + 0.1 * j]), true],
+      ['a tilted patch, noisy', grid((i, j) => [0.03 * i + 0.01 * j, 0.04 * j, 2.5 + 0.02 * i - 0.03 * j + 2e-3 * r()]), true],
+      ['points on a line', [0, 1, 2, 3, 4].map((k) => [0.05 * k, 0.02 * k, 3]), false],
+      ['a step of 5 cm', grid((i, j) => [0.045 * i, 0.045 * j, j === 0 ? 2.95 : 3]), false],
+    ]
+    for (const [name, pts, ok] of cases) {
+      const S = scatter(pts)
+      const out = new Float64Array(3)
+      expect(planeNormal(S, pts.length, 0.006, out), name).toBe(ok)
+      if (!ok) continue
+      const want = eigSym3([S[0], S[1], S[2], S[1], S[3], S[4], S[2], S[4], S[5]]).vectors[2]
+      expect(Math.abs(out[0] * want[0] + out[1] * want[1] + out[2] * want[2]), name).toBeGreaterThan(1 - 1e-9)
     }
   })
 })

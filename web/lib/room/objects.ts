@@ -4,7 +4,6 @@
 // into each other are put together. Every group of pieces becomes one surface.
 import { median } from '../geom.ts'
 import type { Profile } from '../mapping/profile.ts'
-import { eigSym3 } from '../sfm/linalg.ts'
 import { reliefOf, type BigPlane } from './bigplanes.ts'
 import { commitLabels, mostCommon } from './commit.ts'
 import { around, ring } from './neighbours.ts'
@@ -224,6 +223,49 @@ export function standsOff(P: Float64Array, dots: readonly number[], pl: BigPlane
   return Math.abs(mid) > k * pl.sigma && spread < EVEN * Math.abs(mid)
 }
 
+/**
+ * The normal of the best plane through a small point set, from its scatter
+ * matrix S (xx, xy, xz, yy, yz, zz of `count` points): the eigenvector of the
+ * smallest eigenvalue, written into `out`. False when the points are nearly
+ * collinear (middle eigenvalue below 1e-3 × the largest) or do not lie on one
+ * plane (rms distance above `maxRms`: the set straddles a step in depth). Per
+ * node on every separation, so the eigenvalues come in closed form rather
+ * than by Jacobi sweeps.
+ */
+export function planeNormal(S: Float64Array, count: number, maxRms: number, out: Float64Array): boolean {
+  const a = S[0], b = S[1], c = S[2], d = S[3], e = S[4], f = S[5]
+  const q = (a + d + f) / 3
+  const off = b * b + c * c + e * e
+  const p2 = (a - q) ** 2 + (d - q) ** 2 + (f - q) ** 2 + 2 * off
+  if (!(p2 > 0)) return false // no spread at all
+  const p = Math.sqrt(p2 / 6)
+  // det((S − qI) / p) / 2, the cosine of three times the angle of the eigenvalues.
+  const A = (a - q) / p, D = (d - q) / p, F = (f - q) / p, B = b / p, C = c / p, E = e / p
+  const r = Math.max(-1, Math.min(1, (A * (D * F - E * E) - B * (B * F - E * C) + C * (B * E - D * C)) / 2))
+  const phi = Math.acos(r) / 3
+  const l1 = q + 2 * p * Math.cos(phi)
+  const l3 = q + 2 * p * Math.cos(phi + (2 * Math.PI) / 3)
+  const l2 = 3 * q - l1 - l3
+  if (l2 < 1e-3 * l1) return false // nearly collinear
+  if (Math.sqrt(Math.max(0, l3) / count) > maxRms) return false // no one plane
+  // The null vector of S − l3·I: the longest cross product of two of its rows.
+  const r0x = a - l3, r0y = b, r0z = c
+  const r1x = b, r1y = d - l3, r1z = e
+  const r2x = c, r2y = e, r2z = f - l3
+  let bx = 0, by = 0, bz = 0, best = 0
+  const take = (x: number, y: number, z: number) => {
+    const m = x * x + y * y + z * z
+    if (m > best) { best = m; bx = x; by = y; bz = z }
+  }
+  take(r0y * r1z - r0z * r1y, r0z * r1x - r0x * r1z, r0x * r1y - r0y * r1x)
+  take(r0y * r2z - r0z * r2y, r0z * r2x - r0x * r2z, r0x * r2y - r0y * r2x)
+  take(r1y * r2z - r1z * r2y, r1z * r2x - r1x * r2z, r1x * r2y - r1y * r2x)
+  if (!(best > 0)) return false
+  const len = Math.sqrt(best)
+  out[0] = bx / len; out[1] = by / len; out[2] = bz / len
+  return true
+}
+
 /** |X(a) − 2 X(b) + X(c)|. */
 function second(P: Float64Array, a: number, b: number, c: number): number {
   return Math.hypot(
@@ -268,7 +310,8 @@ function normalsOf(profile: Profile, P: Float64Array, has: Uint8Array, maxRms: n
   const normal = new Float64Array(3 * N)
   const hasNormal = new Uint8Array(N)
   const nb = ring(1)
-  const S = new Float64Array(9)
+  const S = new Float64Array(6)
+  const v = new Float64Array(3)
   for (let n = 0; n < N; n++) {
     if (!has[n] || label[n] < 0) continue
     const m = around(cols, rows, n, 1, nb)
@@ -283,15 +326,12 @@ function normalsOf(profile: Profile, P: Float64Array, has: Uint8Array, maxRms: n
     S.fill(0)
     const add = (c: number) => {
       const x = P[3 * c] - cx, y = P[3 * c + 1] - cy, z = P[3 * c + 2] - cz
-      S[0] += x * x; S[1] += x * y; S[2] += x * z; S[4] += y * y; S[5] += y * z; S[8] += z * z
+      S[0] += x * x; S[1] += x * y; S[2] += x * z; S[3] += y * y; S[4] += y * z; S[5] += z * z
     }
     add(n)
     for (let q = 0; q < m; q++) if (has[nb[q]] && label[nb[q]] === label[n]) add(nb[q])
-    S[3] = S[1]; S[6] = S[2]; S[7] = S[5]
-    const e = eigSym3(S)
-    if (e.values[1] < 1e-3 * e.values[0]) continue // nearly collinear
-    if (Math.sqrt(Math.max(0, e.values[2]) / cnt) > maxRms) continue // straddles a step: no one plane
-    let [x, y, z] = e.vectors[2]
+    if (!planeNormal(S, cnt, maxRms, v)) continue
+    let x = v[0], y = v[1], z = v[2]
     if (x * P[3 * n] + y * P[3 * n + 1] + z * P[3 * n + 2] > 0) { x = -x; y = -y; z = -z }
     normal[3 * n] = x; normal[3 * n + 1] = y; normal[3 * n + 2] = z
     hasNormal[n] = 1

@@ -1,23 +1,18 @@
-import { afterEach, describe, expect, it } from 'vitest'
+import { describe, expect, it } from 'vitest'
 import { reliefSplit } from './relief.ts'
 import { relabel, sceneProfile } from './testing/profiles.ts'
-import { expectSound } from './testing/invariant.ts'
+import { soundAfterEach } from '../../../test/room/invariant.ts'
 import { oneWall } from '../testing/nodemaps.ts'
 import type { Profile } from '../mapping/profile.ts'
 
 // Every profile a test changed is checked for sound bookkeeping afterwards.
-let touched: Profile[] = []
-afterEach(() => {
-  const all = touched
-  touched = []
-  for (const p of all) expectSound(p)
-})
+const touched = soundAfterEach()
 
 /** A flat wall at depth 3 seen from several viewpoints, one surface. */
 function wall(): Profile {
   const { profile } = sceneProfile(oneWall(), { depthIn: 'model3d', depthNoise: 0.0003 })
   relabel(profile, () => 0)
-  touched.push(profile)
+  touched(profile)
   return profile
 }
 

@@ -3,7 +3,7 @@
 // nearest edge, the camera picture's coordinates; and the animation's key
 // positions. Works from the best depths the profile has, else from a flat
 // approximation (main surface at depth 1, the rest slightly nearer).
-import { meshable, withRing } from '../mapping/mesh.ts'
+import { cellIndices, meshable, withRing } from '../mapping/mesh.ts'
 import type { PinholeLens } from '../mapping/model3d.ts'
 import type { Profile } from '../mapping/profile.ts'
 import { nodeX, nodeY } from '../surfaces/lattice.ts'
@@ -198,20 +198,6 @@ export function buildReveal(profile: RevealProfile): RevealGeometry {
     const i = n % cols
     rayAt(L, W, H, nodeX(lat, i), nodeY(lat, (n - i) / cols), out, 3 * n)
   }
-}
-
-/** Two triangles per cell of an ec × er vertex grid, cells row by row. */
-export function cellIndices(ec: number, er: number): Uint16Array {
-  const idx = new Uint16Array(6 * (ec - 1) * (er - 1))
-  let k = 0
-  for (let b = 0; b < er - 1; b++) {
-    for (let a = 0; a < ec - 1; a++) {
-      const e = b * ec + a
-      idx[k++] = e; idx[k++] = e + ec; idx[k++] = e + 1
-      idx[k++] = e + 1; idx[k++] = e + ec; idx[k++] = e + ec + 1
-    }
-  }
-  return idx
 }
 
 interface RoomFrame {

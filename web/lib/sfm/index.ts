@@ -4,3 +4,6 @@ export { cameraDirection, intrinsics, projectPoint, projectorRay, triangulateDep
 export { cameraCentre, copyPose, rotationAngle, toCamera } from './pose.ts'
 export { decomposeHomography, type RelativePose } from './homography.ts'
 export type { DotList, FixedPoint, Intrinsics, LensPrior, Observation, PoseFit, SfmModel, ViewGeometry } from './records.ts'
+export { bundleAdjust, type BundleOptions } from './bundle.ts'
+export { refinePose, type RefineOptions } from './refine.ts'
+export { LENS_SIGMA, lensPrior, pruneTwins, Reconstruction, type TwinState } from './reconstruction.ts'

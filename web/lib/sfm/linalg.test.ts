@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { eigSym3, expSO3, IDENTITY, solveDense } from './linalg.ts'
+import { eigSym3, expSO3, IDENTITY, solveDense, solveSpd } from './linalg.ts'
 import { mulMM, mulMV, transpose3 } from './vec3.ts'
 import { rng } from '../geom.ts'
 
@@ -96,5 +96,31 @@ describe('solveDense', () => {
     const out = new Float64Array(2)
     expect(solveDense([2, 0, 0, 4], [2, 8], 2, out)).toBe(out)
     expect([...out]).toEqual([1, 2])
+  })
+})
+
+describe('solveSpd', () => {
+  it('agrees with elimination on a positive definite system, reading only the lower triangle', () => {
+    const n = 7, r = rng(9)
+    const L = Array.from({ length: n * n }, (_, k) => (k % n <= Math.floor(k / n) ? r() - 0.5 : 0))
+    const A = new Float64Array(n * n)
+    for (let i = 0; i < n; i++) for (let j = 0; j < n; j++) {
+      let s = i === j ? 0.5 : 0
+      for (let k = 0; k < n; k++) s += L[i * n + k] * L[j * n + k]
+      A[i * n + j] = s
+    }
+    const b = Float64Array.from({ length: n }, () => r())
+    const want = solveDense(A.slice(), b.slice(), n)!
+    const upperJunk = A.slice()
+    for (let i = 0; i < n; i++) for (let j = i + 1; j < n; j++) upperJunk[i * n + j] = NaN
+    close(solveSpd(upperJunk, b.slice(), n)!, want, 1e-10)
+  })
+
+  it.each([
+    ['a zero matrix', [0, 0, 0, 0]],
+    ['an indefinite matrix', [1, 2, 2, 1]],
+    ['a NaN', [NaN, 0, 0, 1]],
+  ])('refuses %s', (_, A) => {
+    expect(solveSpd(new Float64Array(A), new Float64Array([1, 1]), 2)).toBeNull()
   })
 })

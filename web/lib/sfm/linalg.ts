@@ -98,13 +98,26 @@ export function solveDense(A: { [k: number]: number }, b: { [k: number]: number 
       for (let k = c; k < n; k++) { const tmp = A[co + k]; A[co + k] = A[ro + k]; A[ro + k] = tmp }
       const tb = b[c]; b[c] = b[piv]; b[piv] = tb
     }
-    const co = c * n, p = A[co + c]
-    for (let r = c + 1; r < n; r++) {
+    const co = c * n, p = A[co + c], bc = b[c]
+    let r = c + 1
+    // Four rows at a time share each load of the pivot row. A factor of
+    // exactly 0 leaves its row unchanged either way: the entries are finite.
+    for (; r + 3 < n; r += 4) {
+      const r0 = r * n, r1 = r0 + n, r2 = r1 + n, r3 = r2 + n
+      const f0 = A[r0 + c] / p, f1 = A[r1 + c] / p, f2 = A[r2 + c] / p, f3 = A[r3 + c] / p
+      if (f0 === 0 && f1 === 0 && f2 === 0 && f3 === 0) continue
+      for (let k = c; k < n; k++) {
+        const v = A[co + k]
+        A[r0 + k] -= f0 * v; A[r1 + k] -= f1 * v; A[r2 + k] -= f2 * v; A[r3 + k] -= f3 * v
+      }
+      b[r] -= f0 * bc; b[r + 1] -= f1 * bc; b[r + 2] -= f2 * bc; b[r + 3] -= f3 * bc
+    }
+    for (; r < n; r++) {
       const ro = r * n
       const f = A[ro + c] / p
       if (f === 0) continue
       for (let k = c; k < n; k++) A[ro + k] -= f * A[co + k]
-      b[r] -= f * b[c]
+      b[r] -= f * bc
     }
   }
   const x = out ?? new Float64Array(n)
@@ -113,6 +126,47 @@ export function solveDense(A: { [k: number]: number }, b: { [k: number]: number 
     let s = b[r]
     for (let k = r + 1; k < n; k++) s -= A[ro + k] * x[k]
     x[r] = s / A[ro + r]
+  }
+  return x
+}
+
+/**
+ * Solves A x = b for a symmetric positive definite A (n × n row-major, only
+ * its lower triangle read) by Cholesky factorisation, half the work of
+ * elimination; null when a pivot is not above 1e-300 (the matrix is singular
+ * or not positive definite). A's lower triangle and b are overwritten.
+ */
+export function solveSpd(A: Float64Array, b: Float64Array, n: number, out?: Float64Array): Float64Array | null {
+  // A = L Lᵀ, L into A's lower triangle, row by row: L_ij = (A_ij − Σ_k<j L_ik L_jk) / L_jj.
+  for (let i = 0; i < n; i++) {
+    const ri = i * n
+    for (let j = 0; j <= i; j++) {
+      const rj = j * n
+      // Four partial sums: the additions do not wait on one another.
+      let s0 = 0, s1 = 0, s2 = 0, s3 = 0, k = 0
+      for (; k + 3 < j; k += 4) {
+        s0 += A[ri + k] * A[rj + k]; s1 += A[ri + k + 1] * A[rj + k + 1]
+        s2 += A[ri + k + 2] * A[rj + k + 2]; s3 += A[ri + k + 3] * A[rj + k + 3]
+      }
+      for (; k < j; k++) s0 += A[ri + k] * A[rj + k]
+      const s = A[ri + j] - ((s0 + s1) + (s2 + s3))
+      if (j === i) {
+        if (!(s > 1e-300)) return null // not positive definite (or NaN)
+        A[ri + i] = Math.sqrt(s)
+      } else A[ri + j] = s / A[rj + j]
+    }
+  }
+  const x = out ?? new Float64Array(n)
+  for (let i = 0; i < n; i++) { // L y = b
+    const ri = i * n
+    let s = b[i]
+    for (let k = 0; k < i; k++) s -= A[ri + k] * x[k]
+    x[i] = s / A[ri + i]
+  }
+  for (let i = n - 1; i >= 0; i--) { // Lᵀ x = y
+    let s = x[i]
+    for (let k = i + 1; k < n; k++) s -= A[k * n + i] * x[k]
+    x[i] = s / A[i * n + i]
   }
   return x
 }

@@ -13,27 +13,12 @@ export const cross3 = (a: ArrayLike<number>, b: ArrayLike<number>): Vec3 =>
 
 export const norm3 = (a: ArrayLike<number>): number => Math.sqrt(a[0] * a[0] + a[1] * a[1] + a[2] * a[2])
 
-export const scale3 = (a: ArrayLike<number>, s: number): Vec3 => [a[0] * s, a[1] * s, a[2] * s]
-
-export const add3 = (a: ArrayLike<number>, b: ArrayLike<number>): Vec3 => [a[0] + b[0], a[1] + b[1], a[2] + b[2]]
-
-export const sub3 = (a: ArrayLike<number>, b: ArrayLike<number>): Vec3 => [a[0] - b[0], a[1] - b[1], a[2] - b[2]]
-
 /** M · v */
 export function mulMV(M: ArrayLike<number>, v: ArrayLike<number>): Vec3 {
   return [
     M[0] * v[0] + M[1] * v[1] + M[2] * v[2],
     M[3] * v[0] + M[4] * v[1] + M[5] * v[2],
     M[6] * v[0] + M[7] * v[1] + M[8] * v[2],
-  ]
-}
-
-/** Mᵀ · v */
-export function mulMtV(M: ArrayLike<number>, v: ArrayLike<number>): Vec3 {
-  return [
-    M[0] * v[0] + M[3] * v[1] + M[6] * v[2],
-    M[1] * v[0] + M[4] * v[1] + M[7] * v[2],
-    M[2] * v[0] + M[5] * v[1] + M[8] * v[2],
   ]
 }
 

@@ -2,7 +2,7 @@
 // compare with the rooms' ground truth. Not shipped by any page.
 import { Scene, type SceneOptions } from '../scene/index.ts'
 import { SimIo, type SimIoOptions } from './simio.ts'
-import { planEdgeProbes } from '../../lib/shapes.ts'
+import { planEdgeProbes } from '../../lib/shapes/probes.ts'
 import { makeLattice, nodeX, nodeY, type Lattice } from '../../lib/surfaces/lattice.ts'
 import type { ScanResult } from '../../lib/calibrate/records.ts'
 import { runScan } from '../../lib/calibrate/scan.ts'

@@ -3,6 +3,7 @@
 // pass over the whole lattice), then the room-reactive points.
 import { POS_LOC, type LinkedProgram } from './gl.ts'
 import { drawReactive } from './points.ts'
+import { settingOr1 } from './settings.ts'
 import type { LayerState, RenderState } from './types.ts'
 
 const NO_SETTINGS: Record<string, never> = {}
@@ -39,7 +40,7 @@ function fxPassOf(s: RenderState): LayerState {
   if (!sc.fxPass) {
     const m = s.fxMesh
     sc.fxPass = {
-      key: '#fx', time: 0, posBuf: m.posBuf, uvBuf: m.uvBuf, alphaBuf: m.alphaBuf, idxBuf: m.idxBuf, count: 0,
+      key: '#fx', time: 0, bassPhase: 0, bassPrev: 0, posBuf: m.posBuf, uvBuf: m.uvBuf, alphaBuf: m.alphaBuf, idxBuf: m.idxBuf, count: 0,
       round: false, poly: new Float32Array(18), polyN: 0, mask: null, maskTex: null, foot: null,
       blend: 'add', opacity: 1, feather: 0, targets: null, cur: 0, w: 1, h: 1, visualId: '', aspect: 1,
       params: {}, enabled: true, text: null, milkPreset: null, isFx: true,
@@ -79,8 +80,8 @@ export function compose(gl: WebGLRenderingContext, s: RenderState, t: number, ta
   gl.enable(gl.BLEND)
   const u = prog.uniforms
   const settings = profile.settings ?? NO_SETTINGS
-  const bright = (settings.brightness ?? 1) * (target ? 1 : s.dim)
-  const fx = (settings.fx ?? null) as { type?: string; amount?: number; hue?: number } | null
+  const bright = settingOr1(settings.brightness) * (target ? 1 : s.dim)
+  const fx = settings.fx ?? null
   const boosting = s.fxBoost > 0.04
   const typeOn = !!fx?.type && fx.type !== 'none'
   const effectOn = !s.probe?.noFx && (boosting || typeOn)

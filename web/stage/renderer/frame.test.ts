@@ -102,7 +102,7 @@ describe('media names', () => {
 describe('audio state', () => {
   const gl = { bindTexture() {}, pixelStorei() {}, texSubImage2D() {}, TEXTURE_2D: 0, UNPACK_ALIGNMENT: 0, LUMINANCE: 0, UNSIGNED_BYTE: 0 } as unknown as WebGLRenderingContext
   const fake = (audioGain?: number) =>
-    ({ audio: makeAudioState(), audioBytes: new Uint8Array(128), profile: { settings: { audioGain } } }) as unknown as RenderState
+    ({ audio: makeAudioState(), audioBytes: new Uint8Array(128), profile: { settings: { audioGain } } }) as RenderState
 
   it('synthesises a gentle signal with a beat of 0.5 every 0.75 s when nothing is heard', () => {
     const r = fake()
@@ -129,6 +129,17 @@ describe('audio state', () => {
     setAudio(r, { b: 0.5 }, 10032)
     for (let k = 1; k <= 60; k++) stepAudio(gl, r, 10032 + k * 16, 0.016)
     expect(r.audio.bass).toBeCloseTo(0.5, 2)
+  })
+
+  it.each([
+    ['no gain', undefined],
+    ['a gain of 0, which counts as none', 0],
+  ])('with %s follows the frames as heard', (_n, audioGain) => {
+    const r = fake(audioGain)
+    setAudio(r, { s: new Array(64).fill(100), b: 0.8, l: 0.2 }, 10000)
+    for (let k = 1; k <= 60; k++) stepAudio(gl, r, 10000 + k * 16, 0.016)
+    expect(r.audio.bass).toBeCloseTo(0.8, 2)
+    expect(r.audioBytes[0]).toBe(100)
   })
 
   it('follows received frames, capped at 1.5 after the gain, and ends the synthetic signal', () => {

@@ -35,7 +35,7 @@ export function clearScreen(gl: WebGLRenderingContext, s: RenderState): void {
 /** The blackout dim eases to its target; the effect clock runs at the effect's speed; flashes decay. */
 export function stepEffects(s: RenderState, real: number, dt: number): void {
   s.dim += ((s.dimTarget ?? 1) - s.dim) * (1 - Math.exp(-2.5 * real))
-  const fx = s.profile?.settings?.fx as { speed?: number } | null | undefined
+  const fx = s.profile?.settings?.fx
   s.fxTime = (s.fxTime + dt * (fx?.speed ?? 1)) % 3600
   s.beatFlash *= Math.exp(-9 * real)
   s.fxBoost *= Math.exp(-1.6 * real)

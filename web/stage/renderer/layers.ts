@@ -12,6 +12,8 @@ export function newLayerState(gl: WebGLRenderingContext, key: string): LayerStat
   return {
     key,
     time: Math.random() * 50,
+    bassPhase: 0,
+    bassPrev: 0,
     posBuf: gl.createBuffer()!, uvBuf: gl.createBuffer()!, alphaBuf: gl.createBuffer()!, idxBuf: gl.createBuffer()!,
     count: undefined,
     round: false,

@@ -3,5 +3,5 @@ import { MilkHost } from '../milkdrop.ts'
 import type { MilkHostLike } from './types.ts'
 
 export function makeMilkHost(): MilkHostLike {
-  return new MilkHost() as unknown as MilkHostLike
+  return new MilkHost() as MilkHostLike
 }

@@ -1,6 +1,6 @@
 // The visual program cache: every requested visual id compiled once, failures included, until a
 // recompile asks again.
-import { findVisual } from '../visuals/index.ts'
+import { findVisual } from '../visuals/registry.ts'
 import { QUAD_VERT, fragmentSource } from '../visuals/contract.ts'
 import { linkProgram, type LinkedProgram } from './gl.ts'
 import type { RenderState, VisualProgram } from './types.ts'

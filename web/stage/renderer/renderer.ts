@@ -4,7 +4,7 @@
 // the passes (sources, visual, compose, points, reveal, fade) read and write.
 import { clock, wallMs } from '../../lib/clock.ts'
 import type { Profile } from '../../lib/mapping/profile.ts'
-import { Reactive } from '../reactive/index.ts'
+import { Reactive } from '../reactive/reactive.ts'
 import { drawReveal, linkReveal, setupReveal } from '../reveal-gl.ts'
 import { makeTexture } from './gl.ts'
 import { compose, liveLayers } from './compose.ts'
@@ -120,7 +120,7 @@ export class Renderer {
     const layers = liveLayers(s)
     if (!probe?.freeze) for (let i = 0; i < layers.length; i++) renderVisual(gl, s, layers[i], dt)
     stepEffects(s, real, dt)
-    s.reactive.step(dt, s.profile.settings?.react as { type?: string } | undefined, s.audio)
+    s.reactive.step(dt, s.profile.settings?.react ?? undefined, s.audio)
     compose(gl, s, t, null, layers)
     drawReveal(gl, s, t)
     drawFade(gl, s, t)

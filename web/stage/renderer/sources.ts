@@ -3,6 +3,7 @@
 import type { VisualParams } from '../visuals/contract.ts'
 import { makeTexture, setSampling } from './gl.ts'
 import { makeMilkHost } from './milk.ts'
+import { settingOr1 } from './settings.ts'
 import type { AudioState, ImageSource, LayerState, MilkPicture, RenderState, TextPicture } from './types.ts'
 
 /** One audio frame as the stage and the show player hand it over. */
@@ -77,7 +78,7 @@ export function loadImage(gl: WebGLRenderingContext, s: RenderState, file: strin
       rec.ready = true
     })
     type FrameCb = (cb: () => void) => number
-    const rvfc = (v as unknown as { requestVideoFrameCallback?: FrameCb }).requestVideoFrameCallback
+    const rvfc = (v as { requestVideoFrameCallback?: FrameCb }).requestVideoFrameCallback
     if (rvfc) {
       const onFrame = () => {
         rec.newFrame = true
@@ -215,7 +216,7 @@ export function setAudio(s: RenderState, f: AudioFrameIn, now: number): void {
 
 export function stepAudio(gl: WebGLRenderingContext, s: RenderState, t: number, dt: number): void {
   const a = s.audio
-  const gain = s.profile?.settings?.audioGain ?? 1
+  const gain = settingOr1(s.profile?.settings?.audioGain)
   if (t - a.last > 1500) {
     // Nothing heard for 1.5 s: a gentle synthetic signal keeps the visuals alive.
     const sec = t / 1000

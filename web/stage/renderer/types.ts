@@ -4,7 +4,7 @@
 // of the renderer.
 import type { Profile } from '../../lib/mapping/profile.ts'
 import type { VisualDef, VisualParams } from '../visuals/contract.ts'
-import type { Reactive } from '../reactive/index.ts'
+import type { Reactive } from '../reactive/reactive.ts'
 import type { LinkedProgram, Target } from './gl.ts'
 import type { FxOutlines, PxSize } from './sizing.ts'
 
@@ -49,8 +49,12 @@ export interface MilkPicture extends PictureLike {
 
 export interface LayerState {
   key: string
-  /** The layer's own visual clock in seconds, wraps at 3600. */
+  /** The layer's own visual clock in seconds, wraps at 3600 (see clock.ts for what a visual sees). */
   time: number
+  /** Integral of the bass over layer time since the visual clock last restarted. */
+  bassPhase: number
+  /** The same for the clock before the last restart, drawn while the pictures cross over. */
+  bassPrev: number
   posBuf: WebGLBuffer
   uvBuf: WebGLBuffer
   alphaBuf: WebGLBuffer

@@ -1,11 +1,13 @@
 // The visual pass: one frame of a layer's visual into the target that does not hold the last one.
 import { effectiveParams, type EffectiveParams } from '../visuals/contract.ts'
+import { advanceClock, visualTimes, type VisualTimes } from './clock.ts'
 import { POS_LOC, type LinkedProgram } from './gl.ts'
 import { visualProgram } from './programs.ts'
 import { milkImage, textImage } from './sources.ts'
 import type { ImageSource, LayerState, PictureLike, RenderState } from './types.ts'
 
 const eff: EffectiveParams = { speed: 1, hue: 0, gain: 1 }
+const times: VisualTimes = { t: 0, bass: 0, oldT: 0, oldBass: 0, mix: 1 }
 /** A refusal to start playback is ignored; the next visual pass tries again. */
 const ignore = (): void => {}
 
@@ -15,8 +17,8 @@ export function renderVisual(gl: WebGLRenderingContext, s: RenderState, ls: Laye
   const a = s.audio
   const p = ls.params
   effectiveParams(p, a, eff)
-  ls.time = (ls.time + dt * eff.speed) % 3600
-  if (ls.time < 0) ls.time += 3600
+  advanceClock(ls, dt * eff.speed, a.bass)
+  visualTimes(ls, times)
   // The source first: making a text or MilkDrop picture or copying a video frame binds textures,
   // framebuffers and programs of its own, which must not land on the units bound below.
   let pic: PictureLike | null = null
@@ -33,7 +35,6 @@ export function renderVisual(gl: WebGLRenderingContext, s: RenderState, ls: Laye
   gl.disable(gl.BLEND)
   gl.useProgram(prog.program)
   const u = prog.uniforms
-  set1(gl, u.uTime, ls.time)
   if (u.uRes) gl.uniform2f(u.uRes, ls.w, ls.h)
   set1(gl, u.uAspect, ls.aspect)
   set1(gl, u.uBass, a.bass)
@@ -60,8 +61,25 @@ export function renderVisual(gl: WebGLRenderingContext, s: RenderState, ls: Laye
   gl.bindBuffer(gl.ARRAY_BUFFER, s.quadBuf)
   gl.enableVertexAttribArray(POS_LOC)
   gl.vertexAttribPointer(POS_LOC, 2, gl.FLOAT, false, 0, 0)
-  gl.drawArrays(gl.TRIANGLE_STRIP, 0, 4)
+  // Just after a wrap of the visual clock: the old clock's picture first, the new one over it.
+  const mix = times.mix
+  if (mix < 1) drawAt(gl, u, times.oldT, times.oldBass)
+  if (mix > 0) {
+    if (mix < 1) {
+      gl.enable(gl.BLEND)
+      gl.blendColor(0, 0, 0, mix)
+      gl.blendFunc(gl.CONSTANT_ALPHA, gl.ONE_MINUS_CONSTANT_ALPHA)
+    }
+    drawAt(gl, u, times.t, times.bass)
+    gl.disable(gl.BLEND)
+  }
   ls.cur = 1 - ls.cur
+}
+
+function drawAt(gl: WebGLRenderingContext, u: Record<string, WebGLUniformLocation>, t: number, bass: number): void {
+  set1(gl, u.uTime, t)
+  set1(gl, u.uBassPhase, bass)
+  gl.drawArrays(gl.TRIANGLE_STRIP, 0, 4)
 }
 
 function set1(gl: WebGLRenderingContext, loc: WebGLUniformLocation | undefined, v: number): void {

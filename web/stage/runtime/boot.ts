@@ -3,7 +3,7 @@ import { clock, useManualClock } from '../../lib/clock.ts'
 import { DiagLog, PlayingStats, catchErrors, mediaCaps } from '../../lib/diag.ts'
 import { connect } from '../../lib/net.ts'
 import { identityProfile } from '../../lib/mapping/profile.ts'
-import { Renderer } from '../renderer/index.ts'
+import { Renderer } from '../renderer/renderer.ts'
 import { FrameStats, QualityGovernor } from '../perf.ts'
 import { readOptions } from './options.ts'
 import { noHooks, startState, type StageElements, type StagePage } from './page.ts'
@@ -43,7 +43,7 @@ export function startStage(win: Window = window): StagePage | null {
     proj: { w: 1, h: 1 },
     outScale: opts.output ?? 1,
     ...startState(),
-  } as unknown as StagePage
+  } as StagePage
   sizeCanvases(page)
 
   try {

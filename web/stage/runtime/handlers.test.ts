@@ -2,14 +2,14 @@ import { beforeEach, describe, expect, it, vi } from 'vitest'
 import { identityProfile } from '../../lib/mapping/profile.ts'
 import { clock } from '../../lib/clock.ts'
 import { handleMessage } from './handlers.ts'
-import { playReveal } from '../renderer/index.ts'
+import { playReveal } from '../reveal-gl.ts'
 import { advance } from './loop.ts'
 import { readOptions } from './options.ts'
 import { fakePage } from '../../../test/stage-page.ts'
 import { boundPattern } from './patterns.ts'
 import { ackShown } from './calibration.ts'
 
-vi.mock('../renderer/index.ts', async (original) => ({ ...(await original<object>()), playReveal: vi.fn(() => true) }))
+vi.mock('../reveal-gl.ts', async (original) => ({ ...(await original<object>()), playReveal: vi.fn(() => true) }))
 
 beforeEach(() => {
   vi.useFakeTimers()

@@ -5,7 +5,8 @@ import { PROFILE_VERSION, identityProfile, type LayoutItem, type Profile } from 
 import { GEOMETRY_KEYS, type ItemMsg, type PatternMsg, type PhoneMessage, type ProfileMsg, type RtcMsg, type SetMsg } from '../../lib/messages.ts'
 import { clock } from '../../lib/clock.ts'
 import { loadMilkdrop, milkdropSupported, NO_WEBGL2 } from '../milkdrop.ts'
-import { identify, playReveal, setAudio, stopReveal, type AudioFrameIn } from '../renderer/index.ts'
+import { identify, setAudio, type AudioFrameIn } from '../renderer/sources.ts'
+import { playReveal, stopReveal } from '../reveal-gl.ts'
 import { endCalibration, onPattern } from './calibration.ts'
 import { applyMirror, persist, sendState, setProfile, showOverlay } from './live.ts'
 import { showPhones } from './pairing.ts'
@@ -83,7 +84,7 @@ export function handleMessage(page: StagePage, msg: PhoneMessage | { t: 'peers';
       page.lastMic = Date.now()
       if (page.hooks.show.playing()) return // the song drives the visuals
       if (msg.beat) page.hooks.director.beat()
-      setAudio(page.renderer.state, msg as unknown as AudioFrameIn, clock.now())
+      setAudio(page.renderer.state, msg as AudioFrameIn, clock.now())
       page.hooks.show.live(msg)
       return
     case 'rtc':
@@ -91,7 +92,7 @@ export function handleMessage(page: StagePage, msg: PhoneMessage | { t: 'peers';
       return
     default:
       // scene, show, blackout, helper, bakeChunk, bakeError, diag: the director, help and reports
-      page.hooks.message(msg as unknown as Record<string, unknown>)
+      page.hooks.message(msg as Record<string, unknown>)
   }
 }
 
@@ -191,7 +192,7 @@ function mergedSurfaces(profile: Profile, patch: unknown): Profile['surfaces'] {
   return profile.surfaces.map((s) => {
     const fields = patch[s.id]
     if (!isObj(fields)) return s
-    const merged = { ...s } as unknown as Record<string, unknown>
+    const merged = { ...s } as Record<string, unknown>
     for (const k of Object.keys(fields)) if (k !== 'id' && k !== '__proto__' && k !== 'constructor') merged[k] = fields[k]
     return merged as unknown as Profile['surfaces'][number]
   })

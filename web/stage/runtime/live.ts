@@ -4,7 +4,7 @@ import { api } from '../../lib/net.ts'
 import type { Profile, Size } from '../../lib/mapping/profile.ts'
 import type { StageState } from '../../lib/messages.ts'
 import { clock } from '../../lib/clock.ts'
-import { visualList } from '../visuals/index.ts'
+import { visualList } from '../visuals/registry.ts'
 import type { StagePage } from './page.ts'
 
 /** The document at `store/state`; the stage is its only writer. */

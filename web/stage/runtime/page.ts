@@ -7,7 +7,14 @@ import type { PlainRecord, Profile, Size } from '../../lib/mapping/profile.ts'
 import type { Renderer } from '../renderer/renderer.ts'
 import type { FrameStats, QualityGovernor } from '../perf.ts'
 import type { StageOptions } from './options.ts'
-import type { ConvertedLike } from './shaders.ts'
+import type { VisualInput } from '../visuals/contract.ts'
+
+/** What the shader converter gives for an imported source: a fragment shader for the visual contract. */
+export interface ConvertedLike {
+  name: string
+  frag: string
+  inputs: VisualInput[]
+}
 
 export interface StageElements {
   gl: HTMLCanvasElement

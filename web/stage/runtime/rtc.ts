@@ -1,7 +1,7 @@
 // The answering side of a phone's live camera or screen: one peer connection at most, its
 // picture becoming the renderer's image source "live:phone".
 import type { RtcMsg } from '../../lib/messages.ts'
-import { setLive } from '../renderer/index.ts'
+import { setLive } from '../renderer/sources.ts'
 import type { StagePage } from './page.ts'
 
 export const LIVE_SOURCE = 'live:phone'

@@ -1,15 +1,8 @@
 // The imported shaders kept in the store, converted and registered as visuals.
 import { api } from '../../lib/net.ts'
-import { registerImported, unregisterImported } from '../visuals/index.ts'
-import { recompile } from '../renderer/index.ts'
-import type { VisualInput } from '../visuals/contract.ts'
+import { registerImported, unregisterImported } from '../visuals/registry.ts'
+import { recompile } from '../renderer/programs.ts'
 import type { StagePage } from './page.ts'
-
-export interface ConvertedLike {
-  name: string
-  frag: string
-  inputs: VisualInput[]
-}
 
 /** Stored shader key → null (compiled) or the error text. */
 export type ShaderResults = { [key: string]: string | null }

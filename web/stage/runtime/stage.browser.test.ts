@@ -204,6 +204,42 @@ describeBrowser('stage page against our server', (ctx) => {
     expect((await api('store/state')).text).toBe(v2)
   })
 
+  it('after a failed read of the store keeps the stored mapping: no edit overwrites it, and it goes live once read', async () => {
+    const stored = JSON.stringify({ profile: { ...identityProfile({ w: 640, h: 360 }), name: 'Stored room', scanned: true } })
+    await api('store/state', { method: 'PUT', body: stored })
+    let refused = 0
+    // The page's clock moves only when told, so the retries cannot outrun the edit on a slow machine.
+    const page = await openStage('?clock=test', async (p) => {
+      await p.clock.install()
+      await p.clock.pauseAt(Date.now() + 1000)
+      await p.route('**/api/store/state', (route) => {
+        if (route.request().method() === 'GET' && refused < 2) {
+          refused++
+          return route.fulfill({ status: 503, contentType: 'application/json', body: '{"error":"busy"}' })
+        }
+        return route.continue()
+      })
+    })
+    expect(await page.evaluate(() => (window as Hook).__lqStage.profile.name)).toBe('Manual') // the placeholder
+    const ph = await phone()
+    ph.ws.send(JSON.stringify({ t: 'item', key: 'unified', patch: { opacity: 0.3 }, cid: 'c9' }))
+    await ph.waitFor((g) => g.some((m) => m.t === 'item'))
+    await page.clock.runFor(900) // past the save's 800 ms
+    await new Promise((r) => setTimeout(r, 500))
+    expect((await api('store/state')).text).toBe(stored)
+    expect(refused).toBeLessThanOrEqual(2)
+    expect(await page.evaluate(() => (window as Hook).__lqStage.profile.name)).toBe('Manual')
+    // read again after 1 s, then 2 s more: the second retry answers
+    for (let i = 0; i < 40 && !ph.got.some((m) => m.t === 'state' && m.profile.name === 'Stored room'); i++) {
+      await page.clock.runFor(250)
+      await new Promise((r) => setTimeout(r, 50))
+    }
+    expect(refused).toBe(2)
+    expect(ph.got.some((m) => m.t === 'state' && m.profile.name === 'Stored room')).toBe(true)
+    expect(await page.evaluate(() => (window as Hook).__lqStage.profile.name)).toBe('Stored room')
+    ph.close()
+  })
+
   it('shows the first info URL as a QR code on the pairing card', async () => {
     const page = await openStage()
     const url = (await api('info')).json().urls[0]
@@ -232,6 +268,8 @@ describeBrowser('stage page against our server', (ctx) => {
       want.push(row)
     }
     expect(drawn).toEqual(want)
+    // Remote keys do nothing until the director handles them: the card must not promise them.
+    expect(await page.innerText('#overlay')).not.toMatch(/Remote|◀|brightness/)
   })
 
   it('waits for a network, asking info every 3 s, and draws the code once an address comes', async () => {
@@ -275,8 +313,23 @@ describeBrowser('stage page against our server', (ctx) => {
     const bare = await ctx.browser.newContext({ ignoreHTTPSErrors: true }) // no remembered key
     try {
       const p2 = await bare.newPage()
+      const asked: string[] = []
+      const said: string[] = []
+      p2.on('request', (r) => asked.push(new URL(r.url()).pathname))
+      p2.on('websocket', () => asked.push('/ws'))
+      p2.on('console', (m) => { if (m.text().includes('pairing key')) said.push(m.text()) })
+      await p2.clock.install()
       await p2.goto(`${srv.base}/stage/?clock=test`)
       await p2.waitForFunction(() => document.getElementById('url')!.textContent!.includes('pairing key'))
+      // A minute without its key: it backs off, opens no channel, and says what is wrong once.
+      const before = asked.length
+      await p2.clock.runFor(60_000)
+      await p2.waitForTimeout(200)
+      const api = asked.slice(before).filter((a) => a.startsWith('/api/'))
+      expect(asked.filter((a) => a === '/ws' || a.startsWith('/api/rt/'))).toEqual([])
+      expect(api.length).toBeLessThanOrEqual(12)
+      expect(said).toHaveLength(1)
+      expect(await p2.textContent('#url')).toContain('pairing key')
     } finally {
       await bare.close()
     }

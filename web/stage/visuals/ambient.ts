@@ -39,10 +39,8 @@ vec3 render(vec2 uv, vec2 p) {
   float r = length(p);
   float th = atan(p.y, p.x);
   float around = 4.0 * th / PI + 0.3 * sin(0.2 * uTime);
-  // The bass pushes the tiles on by as far as it would in one second at the bass's speed, rather
-  // than scaling the layer time (which runs to 3600 s: there a tiny bass change would make the
-  // tunnel jump by time × change every frame).
-  float along = 0.6 / (r + 0.001) + 0.6 * uTime + uBass;
+  // The tiles rush on at 0.6 + bass a second: the bass part is the bass phase, its integral.
+  float along = 0.6 / (r + 0.001) + 0.6 * uTime + uBassPhase;
   float borders = S(0.42, 0.5, abs(fract(around) - 0.5)) + S(0.42, 0.5, abs(fract(along) - 0.5));
   return pal(0.08 * along + 0.1 * floor(around)) * (0.25 + borders) * S(0.0, 0.5, r) * (0.7 + 0.5 * uLevel);
 }
@@ -55,9 +53,8 @@ vec3 render(vec2 uv, vec2 p) {
   vec3 col = vec3(0.01, 0.0, 0.03) * fbm(2.0 * p + 0.05 * uTime);
   for (int k = 0; k < 4; k++) {
     float i = float(k);
-    // The bass pushes the stars on (one second's worth at its speed) instead of scaling the
-    // layer time, which would make them jump late in the clock.
-    float z = fract(0.08 * uTime + 0.12 * uBass + 0.25 * i);
+    // Depth runs at 0.08 + 0.12 bass a second, the bass part by the bass phase.
+    float z = fract(0.08 * uTime + 0.12 * uBassPhase + 0.25 * i);
     vec2 q = p * mix(18.0, 0.6, z) + 37.0 * i;
     vec2 g = floor(q);
     vec2 f = fract(q) - 0.5;

@@ -122,6 +122,9 @@ uniform sampler2D uPrev;
 uniform sampler2D uImg;
 uniform vec4 uImgInfo;
 uniform float uBass;
+// The integral of the bass over the visual's time: a visual that moves faster with the bass moves
+// by it, so the bass changes its speed and never makes it jump.
+uniform float uBassPhase;
 uniform float uMid;
 uniform float uTreb;
 uniform float uLevel;

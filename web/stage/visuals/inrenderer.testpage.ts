@@ -2,7 +2,7 @@
 import { Renderer } from '../renderer/renderer.ts'
 import { identityProfile } from '../../lib/mapping/profile.ts'
 import { clock, useManualClock } from '../../lib/clock.ts'
-import { VISUALS } from './index.ts'
+import { VISUALS } from './registry.ts'
 
 function play(): { rows: { id: string; mean: number }[]; errors: string[] } {
   useManualClock()

@@ -14,10 +14,8 @@ vec3 render(vec2 uv, vec2 p) {
   for (int k = 0; k < 3; k++) {
     float l = float(k);
     vec2 q = p * (5.0 + 3.0 * l);
-    // The bass pushes the pieces on by as far as they would fall in 0.6 s per unit of bass, rather
-    // than scaling the layer time (which runs to 3600 s: there a tiny bass change between two frames
-    // would make them jump by time × change).
-    q.y += (1.1 + 0.5 * l) * (t + 0.6 * uBass);
+    // They fall at (1.1 + 0.5 l)(1 + 0.6 bass) cells a second, the bass part by the bass phase.
+    q.y += (1.1 + 0.5 * l) * (t + 0.6 * uBassPhase);
     q.x += 0.5 * sin(0.5 * q.y + l);
     vec2 g = floor(q);
     vec2 f = fract(q) - 0.5;

@@ -2,7 +2,7 @@
 // (QUAD_VERT with COMMON + body + MAIN) in a WebGL 1 context of its own, and draws frames with
 // uniforms set exactly, so tests can check what a visual draws for given inputs.
 import { QUAD_VERT, fragmentSource } from './contract.ts'
-import { VISUALS, findVisual } from './index.ts'
+import { VISUALS, findVisual } from './registry.ts'
 
 export interface DrawOptions {
   id: string
@@ -15,6 +15,8 @@ export interface DrawOptions {
   dt?: number
   aspect?: number
   bass?: number
+  /** uBassPhase: the bass integrated over the visual's time. */
+  bassPhase?: number
   mid?: number
   treb?: number
   level?: number
@@ -127,6 +129,7 @@ function draw(o: DrawOptions): Drawn {
   gl.uniform2f(u('uRes'), w, h)
   gl.uniform1f(u('uAspect'), o.aspect ?? w / h)
   gl.uniform1f(u('uBass'), o.bass ?? 0)
+  gl.uniform1f(u('uBassPhase'), o.bassPhase ?? 0)
   gl.uniform1f(u('uMid'), o.mid ?? 0)
   gl.uniform1f(u('uTreb'), o.treb ?? 0)
   gl.uniform1f(u('uLevel'), o.level ?? 0)

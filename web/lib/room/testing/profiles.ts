@@ -1,6 +1,6 @@
 // Test support: profiles made from the known geometry of web/lib/testing/nodemaps.ts,
 // with their true depths as the scan's estimate or as a model from several views.
-import { fitOutline } from '../../shapes.ts'
+import { fitOutline } from '../../shapes/outline.ts'
 import { segmentSurfaces } from '../../surfaces/segment.ts'
 import { defaultQuad } from '../../mapping/placement.ts'
 import { defaultVisual, identityProfile, type Profile } from '../../mapping/profile.ts'

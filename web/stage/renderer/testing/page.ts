@@ -4,10 +4,11 @@ import { Renderer } from '../renderer.ts'
 import { recompile, visualProgram } from '../programs.ts'
 import { renderVisual } from '../visual.ts'
 import { compose, liveLayers } from '../compose.ts'
+import type { LayerState } from '../types.ts'
 import { burst, identify, pulse, setLive } from '../sources.ts'
 import { identityProfile, type Profile } from '../../../lib/mapping/profile.ts'
 import { clock, useManualClock } from '../../../lib/clock.ts'
-import { registerImported, VISUALS } from '../../visuals/index.ts'
+import { registerImported, VISUALS } from '../../visuals/registry.ts'
 import { twoSurfaceProfile } from './fixtures.ts'
 
 let r: Renderer
@@ -19,6 +20,17 @@ function readScreen(): Uint8Array {
   const px = new Uint8Array(r.canvas.width * r.canvas.height * 4)
   gl.bindFramebuffer(gl.FRAMEBUFFER, null)
   gl.readPixels(0, 0, r.canvas.width, r.canvas.height, gl.RGBA, gl.UNSIGNED_BYTE, px)
+  return px
+}
+
+/** The layer's latest picture, kept under `slot`. */
+function keepTarget(ls: LayerState, slot: string): Uint8Array {
+  const gl = r.gl
+  const px = new Uint8Array(ls.w * ls.h * 4)
+  gl.bindFramebuffer(gl.FRAMEBUFFER, ls.targets![ls.cur].fb)
+  gl.readPixels(0, 0, ls.w, ls.h, gl.RGBA, gl.UNSIGNED_BYTE, px)
+  gl.bindFramebuffer(gl.FRAMEBUFFER, null)
+  slots.set(slot, px)
   return px
 }
 
@@ -106,18 +118,34 @@ const lq = {
     Object.assign(r.state.audio, { bass: 0, mid: 0, treb: 0, level: 0, beat: 0 }, audio)
     ls.time = time
     renderVisual(r.gl, r.state, ls, 0)
-    const gl = r.gl
-    const px = new Uint8Array(ls.w * ls.h * 4)
-    gl.bindFramebuffer(gl.FRAMEBUFFER, ls.targets![ls.cur].fb)
-    gl.readPixels(0, 0, ls.w, ls.h, gl.RGBA, gl.UNSIGNED_BYTE, px)
-    gl.bindFramebuffer(gl.FRAMEBUFFER, null)
-    slots.set(slot, px)
+    const px = keepTarget(ls, slot)
     let max = 0, sum = 0
     for (let i = 0; i < px.length; i += 4) {
       max = Math.max(max, px[i], px[i + 1], px[i + 2])
       sum += px[i] + px[i + 1] + px[i + 2]
     }
     return { max, mean: sum / (px.length * 0.75), first: Array.from(px.subarray(0, 4)) }
+  },
+  /**
+   * Runs a layer's visual pass `n` frames of `dt` from layer time `time` (a fresh bass phase) at
+   * fixed audio, keeps the last picture under `slot` and returns the layer time reached.
+   */
+  runVisual(key: string, time: number, n: number, dt: number, audio: Partial<{ bass: number; level: number }> = {}, slot = 'a'): number {
+    const ls = r.state.items.get(key)!
+    Object.assign(r.state.audio, { bass: 0, mid: 0, treb: 0, level: 0, beat: 0 }, audio)
+    ls.time = time
+    ls.bassPhase = 0
+    ls.bassPrev = 0
+    for (let i = 0; i < n; i++) renderVisual(r.gl, r.state, ls, dt)
+    keepTarget(ls, slot)
+    return ls.time
+  },
+  /** The value a layer's visual program last received for a float uniform. */
+  uniformOf(key: string, name: string): number | null {
+    const ls = r.state.items.get(key)!
+    const { prog } = visualProgram(r.gl, r.state, ls.visualId)
+    const loc = prog?.uniforms[name]
+    return prog && loc ? (r.gl.getUniform(prog.program, loc) as number) : null
   },
   /** Largest difference of any channel between two kept pictures. */
   diff(a: string, b: string): number {

@@ -195,6 +195,31 @@ describeBrowser('visual catalogue I', (ctx) => {
     expect(moved).toBeLessThanOrEqual(await call<number>(page, 'meanDiff', 'a', 'b'))
   })
 
+  it.each([
+    ['a wrap of the visual clock', 29.95],
+    ["the layer clock's own wrap", 3599.95],
+  ])('%s shows no seam: the picture across it changes less than in a second', async (_n, start) => {
+    await call(page, 'setVisual', 'unified', 'tunnel')
+    const run = (time: number, n: number, slot: string) => call<number>(page, 'runVisual', 'unified', time, n, 1 / 60, { level: 0.3 }, slot)
+    expect((await run(start, 2, 'a')) % 30).toBeGreaterThan(29.9) // just before
+    expect((await run(start, 4, 'b')) % 30).toBeLessThan(0.1) // just after
+    // What the visual receives stays small however far the layer clock has run.
+    expect(await call<number>(page, 'uniformOf', 'unified', 'uTime')).toBeLessThan(0.1)
+    const seam = await call<number>(page, 'meanDiff', 'a', 'b')
+    await run(10, 1, 'a')
+    await run(11, 1, 'b')
+    expect(seam).toBeLessThan(await call<number>(page, 'meanDiff', 'a', 'b'))
+  })
+
+  it('hands the visual its bass integrated over its time, which moves the tunnel on', async () => {
+    await call(page, 'setVisual', 'unified', 'tunnel')
+    await call<number>(page, 'runVisual', 'unified', 5, 60, 1 / 60, { bass: 0.9 }, 'a')
+    expect(await call<number>(page, 'uniformOf', 'unified', 'uBassPhase')).toBeCloseTo(0.9, 3)
+    await call<number>(page, 'runVisual', 'unified', 5, 60, 1 / 60, { bass: 0 }, 'b')
+    expect(await call<number>(page, 'uniformOf', 'unified', 'uBassPhase')).toBe(0)
+    expect(await call<number>(page, 'meanDiff', 'a', 'b')).toBeGreaterThan(5)
+  })
+
   it('solid at hue 0 is white × (0.85 + 0.3 level)', async () => {
     await call(page, 'setVisual', 'unified', 'solid')
     const p = await px('unified', 3, { level: 0.2 })

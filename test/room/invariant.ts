@@ -1,9 +1,9 @@
 // Test support: what every profile must still hold after its labels changed.
-// Imports vitest: test files only.
-import { expect } from 'vitest'
-import { layerOrder } from '../../mapping/layers.ts'
-import { buildMesh } from '../../mapping/mesh.ts'
-import { isSurfaceKey, type Profile } from '../../mapping/profile.ts'
+// Imports vitest, so it lives with the test support.
+import { afterEach, expect } from 'vitest'
+import { layerOrder } from '../../web/lib/mapping/layers.ts'
+import { buildMesh } from '../../web/lib/mapping/mesh.ts'
+import { isSurfaceKey, type Profile } from '../../web/lib/mapping/profile.ts'
 
 /** Labels index surfaces, every surface has its item and nothing refers to a surface that is gone; every layer renders. */
 export function expectSound(p: Profile): void {
@@ -26,4 +26,15 @@ export function expectSound(p: Profile): void {
   for (const id of Object.keys(p.model3d?.planes ?? {})) expect(ids, `plane of ${id}`).toContain(id)
   for (const e of layerOrder(p)) expect(buildMesh(p, e.key).count, `mesh of ${e.key}`).toBeGreaterThan(0)
   expect(buildMesh(p, 'unified').count).toBeGreaterThan(0)
+}
+
+/** Registers a check after each test of the file; the returned function marks a profile for it and returns it. */
+export function soundAfterEach(): <P extends Profile>(p: P) => P {
+  let touched: Profile[] = []
+  afterEach(() => {
+    const all = touched
+    touched = []
+    for (const p of all) expectSound(p)
+  })
+  return (p) => { touched.push(p); return p }
 }

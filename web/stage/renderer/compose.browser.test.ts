@@ -50,6 +50,18 @@ describeBrowser('compositing', (ctx) => {
     expect(near(await pixelAt(page, 0.1, 0.1, 2032), bottom)).toBe(true)
   })
 
+  it.each([
+    ['half brightness halves the picture', 0.5, 102],
+    ['a brightness of 0 counts as unset', 0, 204],
+    ['no brightness setting is full brightness', undefined, 204],
+  ])('%s', async (_name, brightness, want) => {
+    await fresh()
+    await call(page, 'setVisual', 'unified', 'solid', grey(0.8))
+    await call(page, 'settings', { brightness })
+    const px = await pixelAt(page, 0.5, 0.5)
+    expect(Math.abs(px[0] - want)).toBeLessThanOrEqual(2)
+  })
+
   it('feathers a layer towards its content border', async () => {
     await fresh()
     await call(page, 'setVisual', 'unified', 'solid', grey(0))

@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it } from 'vitest'
-import { VISUALS, VISUAL_ORDER, findVisual, registerImported, unregisterImported, visualList } from './index.ts'
+import { VISUALS, VISUAL_ORDER, findVisual, registerImported, unregisterImported, visualList } from './registry.ts'
 import { effectiveParams, type VisualParams } from './contract.ts'
 
 describe('visual table', () => {

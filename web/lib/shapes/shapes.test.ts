@@ -1,8 +1,8 @@
 import { describe, expect, it } from 'vitest'
-import { makeLattice, nodeX, nodeY, type Lattice } from './surfaces/lattice.ts'
-import { applyEdgeProbes, fitOutline, pinEdges, planEdgeProbes, shapeFrame, type EllipseOutline, type Outline, type QuadOutline } from './shapes.ts'
-import { chooseShape } from './shapes/outline.ts'
-import { convexHull, fitEllipse, intersect, reduceTo, type Pt } from './shapes/prims.ts'
+import { makeLattice, nodeX, nodeY, type Lattice } from '../surfaces/lattice.ts'
+import { chooseShape, fitOutline, shapeFrame, type EllipseOutline, type Outline, type QuadOutline } from './outline.ts'
+import { applyEdgeProbes, pinEdges, planEdgeProbes } from './probes.ts'
+import { convexHull, fitEllipse, intersect, reduceTo, type Pt } from './prims.ts'
 
 const lat = makeLattice(1920, 1080) // 65 × 37
 const { aspect, cell } = shapeFrame(lat)

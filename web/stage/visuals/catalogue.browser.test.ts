@@ -129,6 +129,16 @@ describeBrowser('visual catalogue', (ctx) => {
     expect(nudged).toBeLessThanOrEqual(frame)
   })
 
+  it.each(['tunnel', 'starfield', 'confetti'])('%s moves on by its bass phase, and a small change of it is a small move', async (id) => {
+    await open()
+    const o = { id, w: 160, h: 90, time: 10 }
+    const a = await draw(page, { ...o, bassPhase: 1 })
+    const meanDiff = (b: Drawn) => b.px.reduce((s, v, i) => (i % 4 === 3 ? s : s + Math.abs(v - a.px[i])), 0) / (a.px.length * 0.75)
+    const frame = meanDiff(await draw(page, { ...o, time: 10.016, bassPhase: 1 })) // one 16 ms frame on, for scale
+    expect(meanDiff(await draw(page, { ...o, bassPhase: 1.5 }))).toBeGreaterThan(2 * frame)
+    expect(meanDiff(await draw(page, { ...o, bassPhase: 1.005 }))).toBeLessThanOrEqual(frame)
+  })
+
   it('twinkle: a beat of 1 pulls every bulb 70 % of the way to full brightness', async () => {
     await open()
     // Light is linear in each bulb's twinkle level t, and a beat maps t to 0.3 t + 0.7, so the

@@ -1,0 +1,3 @@
+export * from './analyse.ts'
+export * from './file.ts'
+export * from './fft.ts'

@@ -1,0 +1,148 @@
+// The phone page's shared state: one `PhoneState` per page, read and written by every view,
+// and the records of the scan and the walk-around that live in it. Browser storage is read
+// once at start; unreadable storage (private browsing) leaves the defaults.
+import { DiagLog } from '../lib/diag.ts'
+import type { Profile, Size } from '../lib/mapping/profile.ts'
+import type { ScanHistoryEntry } from '../lib/calibrate/records.ts'
+import type { ScanView } from '../lib/calibrate/state.ts'
+import type { PlainRecord } from '../lib/mapping/profile.ts'
+
+export type TabId = 'map' | 'visuals' | 'setup'
+export type CamSource = 'device' | 'virtual'
+
+/** Options of one auto-map run. */
+export interface ScanStartOptions {
+  /** go on into the walk-around after a success */
+  thenWalk?: boolean
+}
+
+/** What a successful scan reports for the diagnostics. */
+export interface ScanResultFacts {
+  converged: boolean
+  coverage: number
+  surfaces: number
+  settle: number
+  elapsed: number
+}
+
+/** The auto-map's state, replaced whole when a scan starts. */
+export interface ScanState {
+  running: boolean
+  stage: string
+  fraction: number
+  history: ScanHistoryEntry[]
+  error: string
+  note: string
+  opts: ScanStartOptions
+  view: ScanView | null
+  done: string
+  endedAt: number
+  recognised: Profile | null
+  result: ScanResultFacts | null
+}
+
+/** The walk-around's state (its driver fills it). */
+export interface WalkState {
+  running: boolean
+  phase: string
+  note: string
+  error: string
+  status: PlainRecord | null
+  /** readiness of the walk-around once tracking is under way */
+  ready?: { progress: number; ready: boolean; level: string; message: string } | null
+  tracking?: boolean
+  lastSeen?: { u: number; v: number }[]
+}
+
+export interface PhoneState {
+  connected: boolean
+  stage: number
+  profile: Profile | null
+  proj: Size | null
+  visuals: PlainRecord[]
+  tab: TabId
+  sel: string
+  scan: ScanState
+  assets: PlainRecord[]
+  aiCfg: PlainRecord | null
+  profiles: Profile[] | null
+  autoRecognise: boolean
+  walk: WalkState
+  open: Record<string, boolean>
+  dark: boolean
+  diagLog: DiagLog
+  manual: Record<string, boolean>
+  // Added later by the Parts that need them.
+  updated?: string
+  playground?: boolean
+  camSource?: CamSource
+  sounds?: PlainRecord[]
+  camFull?: boolean
+  joinSel?: string[]
+  milk?: { names: string[] | null; error: string }
+  showState?: PlainRecord
+  showWasPlaying?: boolean
+  shaderResults?: Record<string, string | null>
+  diagWait?: { id: string; done: (stage: PlainRecord) => void } | null
+  probeWait?: ((msg: PlainRecord) => void) | null
+  perf?: PlainRecord
+  perfPrev?: number
+  lastSettle?: number
+  [later: string]: unknown
+}
+
+export function idleScan(): ScanState {
+  return {
+    running: false, stage: '', fraction: 0, history: [], error: '', note: '', opts: {},
+    view: null, done: '', endedAt: 0, recognised: null, result: null,
+  }
+}
+
+export function idleWalk(): WalkState {
+  return { running: false, phase: '', note: '', error: '', status: null }
+}
+
+/** The state at start-up, with what browser storage remembers. */
+export function makeState(storage: Pick<Storage, 'getItem'> | null): PhoneState {
+  const read = (key: string): string | null => {
+    try {
+      return storage ? storage.getItem(key) : null
+    } catch {
+      return null // unreadable storage
+    }
+  }
+  const rec = read('lq.recognise')
+  return {
+    connected: false,
+    stage: 0,
+    profile: null,
+    proj: null,
+    visuals: [],
+    tab: 'map',
+    sel: 'unified',
+    scan: idleScan(),
+    assets: [],
+    aiCfg: null,
+    profiles: null,
+    autoRecognise: rec === null || rec !== '0',
+    walk: idleWalk(),
+    open: boolMap(read('lq.open')),
+    dark: false,
+    diagLog: new DiagLog(),
+    manual: boolMap(read('lq.manual')),
+  }
+}
+
+/** A stored JSON object of flags; anything else gives an empty map. */
+function boolMap(text: string | null): Record<string, boolean> {
+  if (!text) return {}
+  try {
+    const v = JSON.parse(text)
+    if (!v || typeof v !== 'object' || Array.isArray(v)) return {}
+    const out: Record<string, boolean> = {}
+    for (const [k, b] of Object.entries(v)) if (typeof b === 'boolean') out[k] = b
+    return out
+  } catch {
+    return {} // not JSON
+  }
+}
