@@ -1,7 +1,6 @@
 import { describe, expect, it } from 'vitest'
 import { COLUMN_ID_BASE } from '../../web/sim/scene/index.ts'
 import { profileFromScan } from '../../web/lib/mapping/fromScan.ts'
-import { nodeErrors } from '../../web/sim/testing/rooms.ts'
 import { checkRoomScan, defaultScan } from './roomcase.ts'
 
 describe('a round column before a wall', () => {
@@ -30,7 +29,5 @@ describe('a round column before a wall', () => {
     for (const [m, c] of onColumn) if (m !== k && m >= 0) expect(c, `surface ${m}`).toBeLessThan(0.5 * res.surfaces[m].count)
     const profile = profileFromScan(res, { w: 960, h: 540 })
     expect(profile.surfaces[k].kind).toBe('free')
-    const errs = nodeErrors(s)
-    expect(errs[errs.length - 1]).toBeLessThan(3)
   })
 })

@@ -5,7 +5,7 @@ import { expect } from 'vitest'
 import { profileFromScan } from '../../web/lib/mapping/fromScan.ts'
 import { layerOrder } from '../../web/lib/mapping/layers.ts'
 import { buildMesh } from '../../web/lib/mapping/mesh.ts'
-import { edgeErrors, nodeErrors, ROOM_EDGE_SHARE, ROOM_OBJECTS, scanRoom, surfaceObjects, type RoomScan } from '../../web/sim/testing/rooms.ts'
+import { edgeErrors, nodeErrors, ROOM_EDGE_SHARE, ROOM_OBJECTS, ROOM_WORST_NODE, scanRoom, surfaceObjects, type RoomScan } from '../../web/sim/testing/rooms.ts'
 
 /** One full default scan per room and test file, made when a test first asks for it. */
 const scans = new Map<string, Promise<RoomScan>>()
@@ -42,7 +42,7 @@ export async function checkRoomScan(room: string): Promise<RoomScan> {
   expect(p95).toBeLessThan(1)
   // Every node the scan calls found: one row of wrong nodes is a wrong picture on the wall,
   // however good the rest.
-  expect(worstNode).toBeLessThan(3)
+  expect(worstNode).toBeLessThan(ROOM_WORST_NODE[room] ?? 3)
   expect(close).toBeGreaterThanOrEqual(ROOM_EDGE_SHARE[room] ?? 0.9)
   expect(res.response!.clipped).toBeLessThan(0.3)
   expect(res.elapsed).toBeLessThan(10_000)

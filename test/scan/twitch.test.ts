@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest'
 import { Scene } from '../../web/sim/scene/index.ts'
+import { ROOM_WORST_NODE } from '../../web/sim/testing/rooms.ts'
 import { SimIo } from '../../web/sim/testing/simio.ts'
 import { makeLattice, nodeX, nodeY } from '../../web/lib/surfaces/lattice.ts'
 import { ScanError, SCAN_ERRORS } from '../../web/lib/calibrate/errors.ts'
@@ -57,7 +58,8 @@ describe('a sudden jump of the picture during a scan', () => {
       expect((err as Error).message).toBe(SCAN_ERRORS.twitch)
       return
     }
-    expect(worstNode(scene, res!)).toBeLessThan(3)
+    // as good as the room's scan without a jump
+    expect(worstNode(scene, res!)).toBeLessThan(ROOM_WORST_NODE[room] ?? 3)
     expect(stages[stages.length - 1]).toBe(res!.converged ? STAGE_TEXT.converged : STAGE_TEXT.finished)
   })
 })

@@ -185,19 +185,19 @@ describe('coarse identification', () => {
   })
 
   it.each([
-    ['the owner dimmer in the all-dots frame: the other keeps it', 0.7, 1, 17],
-    ['the other dimmer: the owner keeps it', 1, 0.7, 16],
-  ])('two dots blinking one word, %s, at its own position', async (_, ownerShare, liarShare, keeperAt) => {
+    ['the owner dimmer in the all-dots frame', 0.7, 1],
+    ['the other dimmer', 1, 0.7],
+  ])('two dots blinking one word far apart, %s: neither keeps it, and a second look that sees both again leaves it unread', async (_, ownerShare, liarShare) => {
+    // Like a dot split by an object's edge: the brighter of the two is no better a guess.
     const owner = node(16, 9)
     const liar = node(17, 9)
-    const keeper = node(keeperAt, 9)
     const { res } = await coarse({
       source: new Map([[liar, owner]]),
       share: (n, k) => (k !== 3 ? 1 : n === owner ? ownerShare : n === liar ? liarShare : 1),
     })
-    expect(res.valid[owner]).toBe(1)
+    expect(res.valid[owner]).toBe(0)
     expect(res.valid[liar]).toBe(0) // its own word is never blinked
-    expect(res.cam[2 * owner]).toBeCloseTo(nodeX(lat, keeper % lat.cols) * 640 - 0.5, 0)
+    expect(res.valid[node(15, 9)]).toBe(1)
   })
 
   it('fails every attempt on 7 dots, and then says the dots cannot be found', async () => {

@@ -131,6 +131,25 @@ export async function runCoarse(st: ScanState): Promise<void> {
   progress(st, STAGE_TEXT.coarseDone, { view: found(st) })
 }
 
+/**
+ * A capture's onPick that hands frames to `work` strictly in pattern order: frames come in
+ * whatever order the capture assigns them, and each is worked on as soon as it and all before
+ * it are in, so nothing is left to do when the last one arrives.
+ */
+function inOrder(work: (k: number, frame: GrayImage) => void): (k: number, frame: GrayImage) => void {
+  const queue = new Map<number, GrayImage>()
+  let next = 0
+  return (k, frame) => {
+    queue.set(k, frame)
+    while (queue.has(next)) {
+      const f = queue.get(next)!
+      queue.delete(next)
+      work(next, f)
+      next++
+    }
+  }
+}
+
 /** The coded patterns (the all-dots frame, then one frame per bit) and how words map back to ids. */
 function codedSequence(st: ScanState): { coded: PatternRequest[]; bits: number; wordToId: Map<number, number> } {
   const { lat, nodes0, idBits } = st
@@ -159,25 +178,13 @@ export async function identifyAgain(st: ScanState): Promise<Map<number, [number,
   st.reg.T = IDENT.slice()
   st.darkT = IDENT.slice()
   let refs: RefDot[] | null = null
-  const queue = new Map<number, GrayImage>()
-  let nextK = 0
   const work = (k: number, frame: GrayImage) => {
     if (k === 0) st.dark = frame
     else if (k === 1) refs = referenceDots(st, frame, bits, false)
     else if (refs) readBitFrame(st, refs, k - 2, frame)
   }
   try {
-    await capture(st.io, [{ kind: 'black' }, ...coded], st.timing, () => tick(st), {
-      onPick: (k, frame) => {
-        queue.set(k, frame)
-        while (queue.has(nextK)) {
-          const f = queue.get(nextK)!
-          queue.delete(nextK)
-          work(nextK, f)
-          nextK++
-        }
-      },
-    })
+    await capture(st.io, [{ kind: 'black' }, ...coded], st.timing, () => tick(st), { onPick: inOrder(work) })
   } finally {
     st.dark = keep.dark
     st.darkT = keep.darkT
@@ -231,21 +238,7 @@ async function coarseAttempt(
     if (refs) readBitFrame(st, refs, k - 1, frame) // without a reference later frames are ignored
   }
 
-  // Frames come in whatever order the capture assigns them; work on them
-  // strictly in pattern order, as soon as each and all before it are in.
-  const queue = new Map<number, GrayImage>()
-  let nextK = 0
-  await take(st, patterns, {
-    onPick: (k, frame) => {
-      queue.set(k, frame)
-      while (queue.has(nextK)) {
-        const f = queue.get(nextK)!
-        queue.delete(nextK)
-        work(nextK, f)
-        nextK++
-      }
-    },
-  })
+  await take(st, patterns, { onPick: inOrder(work) })
 
   if (!refs || noRef) {
     if (attempt === 3) throw new ScanError(SCAN_ERRORS.noDots)

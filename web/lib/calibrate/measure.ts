@@ -201,7 +201,7 @@ export async function readAll(
 export function segment(st: ScanState, step: number): SurfaceModel {
   const model = segmentSurfaces(st.lat, st.cam, st.valid, step, { tol: st.tol })
   if (st.lines.curvedHint && st.lines.bent) markCurved(st.lat, model, st.cam, st.valid, st.lines.bent)
-  joinSmooth(st.lat, model, st.cam, st.valid)
+  joinSmooth(st.lat, model, st.cam, st.valid, st.tol)
   st.model = model
   return model
 }

@@ -2,10 +2,10 @@
 // curved thing without a straight line across it) into upright strips, each flat enough for a
 // plane's map within the tolerance; the line test sees no bend where its lines run along the
 // strips. Across the boundary of two such strips the node map bends gently, where across a
-// crease (two walls, a box's faces) it kinks: one smooth quadratic map from projector to camera
-// follows both strips about as well as their own planes do, and no quadratic follows a kink.
-// Such neighbours are joined into one free-form surface.
-import { solve } from '../geom.ts'
+// crease (two walls, a box's faces) it kinks, and beside a small thing standing off a wall it
+// steps: one smooth quadratic map from projector to camera follows both strips closely, and
+// none follows a kink or a step. Such neighbours are joined into one free-form surface.
+import { applyH, fitHomography, solve } from '../geom.ts'
 import { nodeX, nodeY, type Lattice } from './lattice.ts'
 import type { ScanSurface, SurfaceModel } from './segment.ts'
 
@@ -16,25 +16,29 @@ const MIN_SHARED = 4
 /** Neighbours across a boundary farther apart than this many median steps stand at an occlusion edge, not a bend. */
 const JUMP_STEPS = 2
 /**
- * The joined quadratic may follow the two pieces this much worse than their own maps did
- * (factor on the larger of their RMS, plus px): a bend it follows, a kink it does not.
+ * The joint quadratic must follow each of the two pieces within this share of the tolerance
+ * (RMS): a gentle bend it follows to a few tenths of a pixel, a kink or a step it does not.
  */
-const FIT_FACTOR = 1.25
-const FIT_SLACK_PX = 0.15
+const FIT_TOL = 0.3
+/**
+ * … and the two must be curved together: one plane's map over both fits this many times worse
+ * than the quadratic. Two pieces of one flat wall that the plane search left apart are not a
+ * curved object, and stay as they are.
+ */
+const CURVED = 1.5
 /** Least nodes of the union for a quadratic of six terms per coordinate to mean anything. */
 const MIN_NODES = 24
 
 /**
- * Joins neighbouring surfaces of the model that one quadratic map fits about as well as their
- * own maps (see above); the joined surface is free-form. Edits the model in place (labels,
- * surface list renumbered, counts summed); returns the number of joins.
+ * Joins neighbouring surfaces of the model that one quadratic map follows closely (see above;
+ * `tol` is the scan's tolerance in camera pixels); the joined surface is free-form. Edits the
+ * model in place (labels, surface list renumbered, counts summed); returns the number of joins.
  */
-export function joinSmooth(lat: Lattice, model: SurfaceModel, cam: Nums, valid: Nums): number {
+export function joinSmooth(lat: Lattice, model: SurfaceModel, cam: Nums, valid: Nums, tol: number): number {
   const S = model.step || 1
   const { cols, rows } = lat
   const { label, surfaces } = model
   if (surfaces.length < 2) return 0
-  const own = surfaces.map((s, k) => ownRms(lat, model, cam, valid, k, s, S))
   // Touching pairs, counted along continuous boundaries only.
   const shared = new Map<number, number>()
   const jump = JUMP_STEPS * (model.medStep || Infinity)
@@ -60,13 +64,17 @@ export function joinSmooth(lat: Lattice, model: SurfaceModel, cam: Nums, valid: 
   const pairs = [...shared].filter(([, c]) => c >= MIN_SHARED).sort((p, q) => q[1] - p[1])
   let joins = 0
   for (const [key] of pairs) {
-    const a = find(Math.floor(key / 65536)), b = find(key % 65536)
+    // Judged on the two pieces that touch, not on all they are already joined to: a column's
+    // whole width curves more than a quadratic follows, each neighbouring pair does not.
+    const ka = Math.floor(key / 65536), kb = key % 65536
+    const a = find(ka), b = find(kb)
     if (a === b) continue
-    const members = new Set<number>()
-    surfaces.forEach((_, k) => { const r = find(k); if (r === a || r === b) members.add(k) })
-    const fit = quadraticRms(lat, label, cam, valid, members, S)
-    const worst = Math.max(...[...members].map((k) => own[k]))
-    if (fit === null || fit > FIT_FACTOR * worst + FIT_SLACK_PX) continue
+    // Each piece on its own must follow the joint map: a small thing standing off a wall barely
+    // moves a quadratic fitted mostly to the wall, and stays off it.
+    const fit = quadraticRms(lat, label, cam, valid, [ka, kb], S)
+    if (!fit || fit[0] > FIT_TOL * tol || fit[1] > FIT_TOL * tol) continue
+    const flat = planeRms(lat, label, cam, valid, [ka, kb], S)
+    if (flat !== null && flat < CURVED * Math.max(fit[0], fit[1])) continue // flat together
     parent[Math.max(a, b)] = Math.min(a, b)
     joins++
   }
@@ -90,18 +98,33 @@ export function joinSmooth(lat: Lattice, model: SurfaceModel, cam: Nums, valid: 
   return joins
 }
 
-/** How well a surface's own map follows its nodes: its plane's RMS, or its own quadratic's for a free-form one. */
-function ownRms(lat: Lattice, model: SurfaceModel, cam: Nums, valid: Nums, k: number, s: ScanSurface, S: number): number {
-  if (s.kind === 'plane' && s.H) return s.rms
-  return quadraticRms(lat, model.label, cam, valid, new Set([k]), S) ?? Infinity
+/** RMS in camera pixels of one homography fitted over the nodes at step S carrying one of the labels; null when it fails. */
+function planeRms(lat: Lattice, label: Nums, cam: Nums, valid: Nums, labels: number[], S: number): number | null {
+  const sx: number[] = [], sy: number[] = [], dx: number[] = [], dy: number[] = []
+  for (let j = 0; j < lat.rows; j += S) {
+    for (let i = 0; i < lat.cols; i += S) {
+      const n = j * lat.cols + i
+      if (!valid[n] || !labels.includes(label[n])) continue
+      sx.push(nodeX(lat, i)); sy.push(nodeY(lat, j)); dx.push(cam[2 * n]); dy.push(cam[2 * n + 1])
+    }
+  }
+  const H = fitHomography(sx, sy, dx, dy)
+  if (!H) return null
+  let ss = 0
+  for (let q = 0; q < sx.length; q++) {
+    const p = applyH(H, sx[q], sy[q])
+    ss += (p[0] - dx[q]) ** 2 + (p[1] - dy[q]) ** 2
+  }
+  return Math.sqrt(ss / sx.length)
 }
 
 /**
- * RMS in camera pixels of the least-squares quadratic map (1, u, v, u², uv, v² per coordinate,
- * u and v the nodes' projector coordinates) over the nodes at step S carrying one of the labels;
- * null with too few nodes or a singular fit.
+ * The least-squares quadratic map (1, u, v, u², uv, v² per coordinate, u and v the nodes'
+ * projector coordinates) over the nodes at step S carrying one of the labels, and its RMS in
+ * camera pixels over each label's nodes apart; null with too few nodes or a singular fit.
  */
-function quadraticRms(lat: Lattice, label: Nums, cam: Nums, valid: Nums, members: Set<number>, S: number): number | null {
+function quadraticRms(lat: Lattice, label: Nums, cam: Nums, valid: Nums, labels: number[], S: number): number[] | null {
+  const members = new Set(labels)
   const A = new Float64Array(36)
   const bx = new Float64Array(6)
   const by = new Float64Array(6)
@@ -133,12 +156,15 @@ function quadraticRms(lat: Lattice, label: Nums, cam: Nums, valid: Nums, members
   const px = solve(A.slice(), bx, 6) // solve overwrites its system
   const py = solve(A, by, 6)
   if (!px || !py) return null
-  let ss = 0
+  const ss = labels.map(() => 0)
+  const cnt = labels.map(() => 0)
   for (const n of nodes) {
     terms(n)
     let ex = -cam[2 * n], ey = -cam[2 * n + 1]
     for (let r = 0; r < 6; r++) { ex += px[r] * t[r]; ey += py[r] * t[r] }
-    ss += ex * ex + ey * ey
+    const q = labels.indexOf(label[n])
+    ss[q] += ex * ex + ey * ey
+    cnt[q]++
   }
-  return Math.sqrt(ss / nodes.length)
+  return ss.map((v, q) => (cnt[q] ? Math.sqrt(v / cnt[q]) : 0))
 }

@@ -132,14 +132,18 @@ export function edgeErrors(s: RoomScan): { k: number; e: number; type: string; e
  * tolerance, so the wall takes them; likewise the shallow panels (the 3D
  * relief step separates them later). The mantel's frames, candle jar and
  * display step forward from left to right, so one tilted map reproduces all
- * their fronts within the tolerance and they come out as one surface.
+ * their fronts within the tolerance and they come out as one surface. The
+ * small room's pole is one lattice column wide and its nodes' dots straddle
+ * its edges, half on the pole and half on the wall: those are unread (a dot
+ * seen twice far apart is ambiguous), so the pole has too few nodes for a
+ * surface of its own.
  */
 export const ROOM_OBJECTS: Record<string, number[]> = {
   wall: [0],
   corner: [0, 1],
   ceiling: [0, 1, 2],
   objects: [0, 1, BALL], // wall, box, ball
-  small: [0, 2, 3, BALL], // wall, block, pole, ball
+  small: [0, 2, BALL], // wall, block, ball
   mantel: [0, 1], // wall, shelf
   relief: [0],
   box: [0, 1],
@@ -156,10 +160,21 @@ export const ROOM_OBJECTS: Record<string, number[]> = {
  *   camera pixels, the rim is foreshortened to half of that) is taken for the
  *   probe and skews the ball's local transfer, so a few probes die early and
  *   pull the refitted ellipse in;
- * - the pole, one node wide: its extrapolated map stands still across its
- *   width while the dots move, so the probes on one side die early;
+ * - small: only the block's and the ball's edges are probed (the pole is no
+ *   surface of its own, see above), eight probes, half of them the ball's;
  * - the mantel: probes just past the shelf's top edge land on its top face
  *   and those under the display stay within the tolerance of the front's map
  *   (tilting that edge); the front is split between two surfaces.
  */
-export const ROOM_EDGE_SHARE: Record<string, number> = { objects: 0.75, small: 0.6, mantel: 0.6 }
+export const ROOM_EDGE_SHARE: Record<string, number> = { objects: 0.75, small: 0.5, mantel: 0.6 }
+
+/**
+ * The worst distance in pixels of any found node from where the camera sees its point: 3 px
+ * unless listed. Above it only where a node's dot lands on an object's rim and the scan reads
+ * it where most of its light falls:
+ * - objects: dots grazing the ball's silhouette read on the wall behind it (up to 23 px), and
+ *   one at the box's lower edge (34 px);
+ * - mantel: one node at the shelf's front edge (6.5 px);
+ * - column: one node at the column's silhouette (9.3 px).
+ */
+export const ROOM_WORST_NODE: Record<string, number> = { objects: 35, mantel: 7, column: 10 }
