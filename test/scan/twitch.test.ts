@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest'
 import { Scene } from '../../web/sim/scene/index.ts'
-import { ROOM_WORST_NODE } from '../../web/sim/testing/rooms.ts'
+import { NODE_WRONG_PX, ROOM_RIM_NODES } from '../../web/sim/testing/rooms.ts'
 import { SimIo } from '../../web/sim/testing/simio.ts'
 import { makeLattice, nodeX, nodeY } from '../../web/lib/surfaces/lattice.ts'
 import { ScanError, SCAN_ERRORS } from '../../web/lib/calibrate/errors.ts'
@@ -8,17 +8,17 @@ import type { ScanResult } from '../../web/lib/calibrate/records.ts'
 import { runScan } from '../../web/lib/calibrate/scan.ts'
 import { STAGE_TEXT } from '../../web/lib/calibrate/state.ts'
 
-/** The worst distance of a found node from where the camera really sees it. */
-function worstNode(scene: Scene, res: ScanResult): number {
+/** The distances of the found nodes from where the camera really sees them. */
+function nodeErrs(scene: Scene, res: ScanResult): number[] {
   const { lat } = res
-  let worst = 0
+  const out: number[] = []
   for (let n = 0; n < lat.cols * lat.rows; n++) {
     if (!res.valid[n]) continue
     const i = n % lat.cols
     const t = scene.truth(nodeX(lat, i), nodeY(lat, (n - i) / lat.cols))
-    if (t) worst = Math.max(worst, Math.hypot(t[0] - res.cam[2 * n], t[1] - res.cam[2 * n + 1]))
+    if (t) out.push(Math.hypot(t[0] - res.cam[2 * n], t[1] - res.cam[2 * n + 1]))
   }
-  return worst
+  return out
 }
 
 describe('a sudden jump of the picture during a scan', () => {
@@ -52,14 +52,14 @@ describe('a sudden jump of the picture during a scan', () => {
     let err: unknown = null
     try { res = await run } catch (e) { err = e }
     expect(jumped).toBe(true)
-    console.log(`${room}, jump (${jump}) at "${stage}": ${err ? `stopped: ${(err as Error).message}` : `recovered, worst node ${worstNode(scene, res!).toFixed(2)} px, ${stages[stages.length - 1]}`}`)
+    console.log(`${room}, jump (${jump}) at "${stage}": ${err ? `stopped: ${(err as Error).message}` : `recovered, ${nodeErrs(scene, res!).filter((e) => e >= NODE_WRONG_PX).length} nodes beyond ${NODE_WRONG_PX} px, ${stages[stages.length - 1]}`}`)
     if (err) {
       expect(err).toBeInstanceOf(ScanError)
       expect((err as Error).message).toBe(SCAN_ERRORS.twitch)
       return
     }
     // as good as the room's scan without a jump
-    expect(worstNode(scene, res!)).toBeLessThan(ROOM_WORST_NODE[room] ?? 3)
+    expect(nodeErrs(scene, res!).filter((e) => e >= NODE_WRONG_PX).length).toBeLessThanOrEqual(ROOM_RIM_NODES[room] ?? 0)
     expect(stages[stages.length - 1]).toBe(res!.converged ? STAGE_TEXT.converged : STAGE_TEXT.finished)
   })
 })

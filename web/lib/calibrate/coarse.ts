@@ -45,6 +45,8 @@ const MIN_DECODED_SHARE = 0.25
 /** The second attempt doubles the margins and holds each pattern this much longer (factor, ms). */
 const RETRY_HOLD = 1.8
 const RETRY_HOLD_MS = 40
+/** A word seen twice is ambiguous when its two dots stand farther apart than this many typical dot spacings. */
+const SPLIT_FAR = 1.5
 /** A split dot's second look searches around each half within this share of the halves' distance. */
 const SPLIT_RHO = 0.45
 /** A decoded dot fits when one of its nearest few in the picture is within two coarse steps in the lattice. */
@@ -93,6 +95,8 @@ export function dotsPattern(lat: Lattice, nodes: number[], r: number): PatternRe
 interface RefDot {
   x: number
   y: number
+  /** distance to the nearest other reference dot */
+  nn: number
   sum: number
   rho: number
   /** current position in the frame at hand */
@@ -192,7 +196,7 @@ export async function identifyAgain(st: ScanState): Promise<Map<number, [number,
   }
   if (!refs) return null
   const ref: RefDot[] = refs
-  const { owner } = decode(ref, bits, wordToId, st.tol)
+  const { owner } = decode(ref, bits, wordToId)
   const kept = withoutMisfits(st, ref, owner)
   if (kept.length < MIN_DECODED || kept.length < MIN_DECODED_SHARE * ref.length) return null
   const now = new Map<number, [number, number]>()
@@ -245,7 +249,7 @@ async function coarseAttempt(
     return null
   }
   const ref: RefDot[] = refs
-  const { owner, split } = decode(ref, bits, wordToId, st.tol)
+  const { owner, split } = decode(ref, bits, wordToId)
   const kept = withoutMisfits(st, ref, owner)
   // Too few, or (before the last attempt) too small a share: the frames
   // did not match the patterns shown.
@@ -317,12 +321,13 @@ function referenceDots(st: ScanState, frame: GrayImage, bits: number, report = t
   const dark = st.dark
   const blobs = findBlobs(st, dark ? diffPos(frame, dark) : frame)
   if (blobs.length < MIN_REFS) return null
-  const refs = blobs.map((b) => ({ x: b.x, y: b.y, sum: b.sum, rho: 0, cx: b.x, cy: b.y, vals: new Float64Array(bits) }))
+  const refs = blobs.map((b) => ({ x: b.x, y: b.y, nn: 0, sum: b.sum, rho: 0, cx: b.x, cy: b.y, vals: new Float64Array(bits) }))
   for (let i = 0; i < refs.length; i++) {
     let nn = Infinity
     for (let j = 0; j < refs.length; j++) {
       if (j !== i) nn = Math.min(nn, Math.hypot(refs[j].x - refs[i].x, refs[j].y - refs[i].y))
     }
+    refs[i].nn = nn
     refs[i].rho = Math.max(RHO_MIN, Math.min(RHO_SHARE * nn, RHO_MAX * st.w))
   }
   if (!report) return refs
@@ -370,13 +375,15 @@ function readBitFrame(st: ScanState, refs: RefDot[], b: number, frame: GrayImage
 export type SplitDot = [[number, number], [number, number]]
 
 /**
- * Each readable reference dot's code word → coarse id. Two dots with one id within `tol` of each
- * other are one dot's light and the brighter keeps it. Farther apart, the dot was split by an
- * object's edge, half on the object and half on what lies behind: neither half is where its
- * centre is, and the brighter is no better a guess (the nearer surface gets more light per
- * area). Such an id is left out of `owner`; `split` keeps its two brightest halves.
+ * Each readable reference dot's code word → coarse id. Two dots with one id are most often a
+ * dot cut by an object's edge, part on the object and part on what lies behind. While the parts
+ * lie within a dot spacing and a half of each other the brighter keeps the word, as it carries
+ * most of the dot (a thin pole's dots, cut by its edges, are found so; the error is bounded by
+ * the parts' distance). Farther apart, the parts stand among other dots and neither is a guess
+ * of the centre: the id is left out of `owner`, and `split` keeps its two brightest parts.
  */
-function decode(ref: RefDot[], bits: number, wordToId: Map<number, number>, tol: number): { owner: Map<number, number>; split: Map<number, SplitDot> } {
+function decode(ref: RefDot[], bits: number, wordToId: Map<number, number>): { owner: Map<number, number>; split: Map<number, SplitDot> } {
+  const far = SPLIT_FAR * median(ref.map((d) => d.nn))
   const seen = new Map<number, number[]>() // coarse id → reference dots, in order
   for (let i = 0; i < ref.length; i++) {
     let word = 0
@@ -402,9 +409,9 @@ function decode(ref: RefDot[], bits: number, wordToId: Map<number, number>, tol:
     // Brightest first; the first one on a tie.
     const order = list.slice().sort((p, q) => ref[q].sum - ref[p].sum)
     const top = ref[order[0]]
-    const far = order.find((i) => Math.hypot(ref[i].x - top.x, ref[i].y - top.y) > tol)
-    if (far === undefined) owner.set(id, order[0])
-    else split.set(id, [[top.x, top.y], [ref[far].x, ref[far].y]])
+    const apart = order.find((i) => Math.hypot(ref[i].x - top.x, ref[i].y - top.y) > far)
+    if (apart === undefined) owner.set(id, order[0])
+    else split.set(id, [[top.x, top.y], [ref[apart].x, ref[apart].y]])
   }
   return { owner, split }
 }

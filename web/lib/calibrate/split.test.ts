@@ -8,13 +8,13 @@ describe('splitDots', () => {
   // One dot predicted at (100, 100) with radius 8, paired with the blob at index 0, among dots
   // read elsewhere in the frame.
   it.each([
-    { why: 'its own blob alone', blobs: [blob(101, 100)], taken: [1], cands: [[100, 100]], split: false },
-    { why: 'a second, untaken blob in its search area, far from its own', blobs: [blob(101, 100), blob(95, 104)], taken: [1, 0], cands: [[100, 100]], split: true },
-    { why: 'a second blob given to another dot', blobs: [blob(101, 100), blob(95, 104)], taken: [1, 1], cands: [[100, 100]], split: false },
-    { why: 'a second blob within tol: one dot\'s light', blobs: [blob(101, 100), blob(102, 101)], taken: [1, 0], cands: [[100, 100]], split: false },
-    { why: 'a second blob outside the search area', blobs: [blob(101, 100), blob(112, 100)], taken: [1, 0], cands: [[100, 100]], split: false },
-    { why: 'the other half beside a second candidate (another surface)', blobs: [blob(101, 100), blob(131, 92)], taken: [1, 0], cands: [[100, 100], [130, 90]], split: true },
-    { why: 'most of a dot on one side of an edge and a sliver on the other', blobs: [blob(101, 100, 8), blob(95, 104, 2)], taken: [1, 0], cands: [[100, 100]], split: true },
+    { why: 'its own blob alone', blobs: [blob(101, 100)], taken: [1], cands: [[100, 100], [130, 90]], split: false },
+    { why: 'the other half where its second surface would show it', blobs: [blob(101, 100), blob(131, 92)], taken: [1, 0], cands: [[100, 100], [130, 90]], split: true },
+    { why: 'the other half given to another dot', blobs: [blob(101, 100), blob(131, 92)], taken: [1, 1], cands: [[100, 100], [130, 90]], split: false },
+    { why: 'a second blob beyond the search area', blobs: [blob(101, 100), blob(142, 90)], taken: [1, 0], cands: [[100, 100], [130, 90]], split: false },
+    { why: 'stray light beside a dot looked for on one surface only', blobs: [blob(101, 100), blob(95, 104)], taken: [1, 0], cands: [[100, 100]], split: false },
+    { why: 'stray light beside its own candidate, not the other', blobs: [blob(101, 100), blob(95, 104)], taken: [1, 0], cands: [[100, 100], [160, 90]], split: false },
+    { why: 'a second blob within the search radius of its own: surfaces too close to matter', blobs: [blob(101, 100), blob(106, 102)], taken: [1, 0], cands: [[100, 100], [107, 101]], split: false },
   ])('$why', ({ blobs, taken, cands, split }) => {
     const others = [blob(300, 300, 8), blob(330, 300, 8)]
     const all = [...blobs, ...others]

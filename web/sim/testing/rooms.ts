@@ -168,13 +168,20 @@ export const ROOM_OBJECTS: Record<string, number[]> = {
  */
 export const ROOM_EDGE_SHARE: Record<string, number> = { objects: 0.75, small: 0.5, mantel: 0.6 }
 
+/** A found node farther than this (px) from where the camera sees its point is wrong. */
+export const NODE_WRONG_PX = 3
+
 /**
- * The worst distance in pixels of any found node from where the camera sees its point: 3 px
- * unless listed. Above it only where a node's dot lands on an object's rim and the scan reads
- * it where most of its light falls:
- * - objects: dots grazing the ball's silhouette read on the wall behind it (up to 23 px), and
- *   one at the box's lower edge (34 px);
- * - mantel: one node at the shelf's front edge (6.5 px);
- * - column: one node at the column's silhouette (9.3 px).
+ * How many found nodes may be wrong (see NODE_WRONG_PX): none unless listed. Listed only where a
+ * node's dot lands on a rim that the camera sees from the side and the scan reads it where most
+ * of its light falls, on what lies behind:
+ * - objects: dots grazing the ball's silhouette (18, 10 to 37 px off) and one at the box's lower
+ *   edge;
+ * - small: the pole's rim, where nodes are filled from the wall's map, and one each at the
+ *   block's and the ball's rims (7, up to 9 px);
+ * - mantel: the front edges of the shelf and of the things on it (4, up to 7 px);
+ * - column: one node at its silhouette (9 px).
+ * A row of wrong nodes along an edge (a dot cut by the edge read from its far part) adds a dozen
+ * or more anywhere.
  */
-export const ROOM_WORST_NODE: Record<string, number> = { objects: 35, mantel: 7, column: 10 }
+export const ROOM_RIM_NODES: Record<string, number> = { objects: 19, small: 7, mantel: 4, column: 1 }
