@@ -39,7 +39,18 @@ function put(s: ChildServer, path: string, body: Buffer, method = 'PUT', agent?:
       res.on('end', () => resolve(res.statusCode ?? 0))
     })
     req.on('error', () => resolve(-1))
-    req.end(body)
+    // A megabyte at a time, waiting for the socket: one large write would hold this process's
+    // event loop while it encrypts, and the other uploads' handshakes would wait behind it.
+    let at = 0
+    const more = () => {
+      while (at < body.length) {
+        const piece = body.subarray(at, at + 1024 * 1024)
+        at += piece.length
+        if (!req.write(piece)) return void req.once('drain', more)
+      }
+      req.end()
+    }
+    more()
   })
 }
 
@@ -163,7 +174,8 @@ const server = await startChild()
 let failed = 0
 console.log('server under attack: peak memory above the start of each attack, longest event-loop stall')
 try {
-  for (const a of attacks) {
+  const only = process.argv.slice(2) // names of the attacks to run, in part; all by default
+  for (const a of attacks.filter((x) => !only.length || only.some((o) => x.name.includes(o)))) {
     await new Promise((r) => setTimeout(r, 500))
     const before = await server.reset()
     const t0 = performance.now()

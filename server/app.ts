@@ -70,6 +70,8 @@ export interface LqServer {
   health: HealthRecorder
   /** Request bodies held in memory now, across requests. */
   bodies: BodyBudget
+  /** A line with the pairing key and every provider key blanked out, fit for a log. */
+  scrub(line: string): string
   info(): ServerInfo
   close(): Promise<void>
 }
@@ -351,6 +353,7 @@ export async function startServer(opts: ServerOptions = {}): Promise<LqServer> {
     relay,
     health,
     bodies: budget,
+    scrub: (line: string) => scrub(line, [key, ...secrets.keys()]),
     info,
     async close() {
       relay.close()
@@ -361,11 +364,6 @@ export async function startServer(opts: ServerOptions = {}): Promise<LqServer> {
       server.closeAllConnections?.()
     },
   }
-}
-
-/** A log line with every occurrence of the key blanked out: logs are never a way to it. */
-export function scrubKey(line: string, key: string): string {
-  return key ? line.split(key).join('…') : line
 }
 
 /** The pairing key: given, else the one kept in the data folder, else a new one kept there. */

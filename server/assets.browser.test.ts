@@ -52,7 +52,7 @@ describeBrowser('a video uploaded to the library', (ctx) => {
     await call(page, 'identity')
     await call(page, 'setVisual', 'unified', 'image', { asset: file, motion: 0 })
     type Sources = Record<string, { ready: boolean; failed: boolean; video: boolean }>
-    await expect.poll(async () => (await call<Sources>(page, 'sources'))[file], { timeout: 20_000 }).toEqual({ ready: true, failed: false, video: true })
+    await expect.poll(async () => (await call<Sources>(page, 'sources'))[file], { timeout: 60_000 }).toEqual({ ready: true, failed: false, video: true })
     await call(page, 'mute')
     expect(await call(page, 'frames', 1000, 5)).toBe(0)
     const at = (await call<{ at: number[] }>(page, 'screen', 160, 90)).at

@@ -149,9 +149,13 @@ describe('back-pressure', () => {
     const big = await api('rt/send?id=b1&role=phone', { method: 'POST', body: batch(MAX_BATCH + 1, 'over') })
     expect(big.status).toBe(413)
     expect(big.json().error).toMatch(/Too many/)
-    const ok = await api('rt/send?id=b1&role=phone', { method: 'POST', body: batch(MAX_BATCH, 'full') })
+    // A whole batch reaches a reading socket in order: most of it waits in the relay's own
+    // list while the socket writes the first frames.
+    const full = `[${Array.from({ length: MAX_BATCH }, (_, i) => `{"t":"full","i":${i}}`).join(',')}]`
+    const ok = await api('rt/send?id=b1&role=phone', { method: 'POST', body: full })
     expect(ok.json()).toMatchObject({ sent: MAX_BATCH })
     await stage.waitFor((g) => g.filter((m) => m.t === 'full').length === MAX_BATCH)
+    expect(stage.got.filter((m) => m.t === 'full').map((m) => m.i)).toEqual([...Array(MAX_BATCH).keys()])
     expect(stage.got.some((m) => m.t === 'over')).toBe(false)
     stage.close()
   })

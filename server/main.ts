@@ -1,5 +1,5 @@
 // `npm run server -- --port P --host H --data DIR --key K [--playground]`
-import { scrubKey, startServer, type ServerOptions } from './app.ts'
+import { startServer, type ServerOptions } from './app.ts'
 import { parseArgs } from './args.ts'
 
 async function main(): Promise<void> {
@@ -16,7 +16,7 @@ async function main(): Promise<void> {
   })
   const health = server.health
   const crashed = (e: unknown) => {
-    const message = scrubKey(String((e as Error)?.message ?? e), server.key)
+    const message = server.scrub(String((e as Error)?.message ?? e))
     health.recordCrash(message)
     console.error(`crashed: ${message}`)
     process.exit(1)

@@ -20,11 +20,18 @@ const MAX_QUEUED = 20_000 // messages waiting for one poller
 const MAX_QUEUED_BYTES = 64 * 1024 * 1024
 const MAX_BUFFERED = 64 * 1024 * 1024 // a socket this far behind is dropped
 /**
- * Frames handed to a socket and not yet written: a client that stops reading is dropped once
- * this many wait, however small they are (each costs far more than its bytes, and millions of
- * them took seconds to throw away).
+ * Frames waiting for one socket: a client that stops reading is dropped once this many wait,
+ * however small they are. They wait in a list of our own, and only about `SEND_AHEAD` bytes
+ * of frames at a time are handed to the socket, because a socket destroyed with frames queued
+ * inside it spends about 17 µs on each (millions of them froze the server for tens of
+ * seconds); our list is let go at once. Twice a full `rt/send` batch fits.
  */
 export const MAX_FRAMES_QUEUED = 20_000
+/** Frames, and bytes, handed to a socket ahead of what it has written. */
+const SEND_AHEAD = 256
+const SEND_AHEAD_BYTES = 256 * 1024
+/** Frames taken from one socket before the others have a turn. */
+const BURST_FRAMES = 2000
 /** Messages in one `rt/send` batch; a client with more sends them in several. */
 export const MAX_BATCH = 10_000
 
@@ -35,17 +42,62 @@ interface Peer {
 
 class SocketPeer implements Peer {
   alive = true
-  private queued = 0
-  private readonly written = () => { this.queued-- }
+  private backlog: (string | Buffer)[] = []
+  private head = 0 // the first frame of `backlog` still waiting
+  private backlogBytes = 0
+  private inFlight = 0
+  private readonly written = () => {
+    this.inFlight--
+    this.flush()
+  }
   constructor(readonly role: Role, readonly ws: WebSocket) {}
+
   deliver(text: string, raw?: Buffer): void {
     if (this.ws.readyState !== WebSocket.OPEN) return
-    if (this.queued >= MAX_FRAMES_QUEUED || this.ws.bufferedAmount > MAX_BUFFERED) {
-      this.ws.terminate() // a client that stopped reading; its close drops it
+    const frame = raw ?? text
+    if (this.head === this.backlog.length && this.room()) {
+      this.send(frame)
       return
     }
-    this.queued++
-    this.ws.send(raw ?? text, { binary: false }, this.written)
+    if (this.backlog.length - this.head >= MAX_FRAMES_QUEUED || this.backlogBytes > MAX_BUFFERED) {
+      this.drop() // a client that stopped reading; its close takes it out of the relay
+      return
+    }
+    this.backlog.push(frame)
+    this.backlogBytes += frame.length
+  }
+
+  /** Hands waiting frames to the socket while it is not too far behind. */
+  private flush(): void {
+    while (this.head < this.backlog.length && this.ws.readyState === WebSocket.OPEN && this.room()) {
+      const frame = this.backlog[this.head]
+      this.backlog[this.head++] = ''
+      this.backlogBytes -= frame.length
+      this.send(frame)
+    }
+    if (this.head === this.backlog.length) {
+      this.backlog = []
+      this.head = 0
+    } else if (this.head > 4096 && this.head * 2 > this.backlog.length) {
+      this.backlog = this.backlog.slice(this.head)
+      this.head = 0
+    }
+  }
+
+  private room(): boolean {
+    return this.inFlight < SEND_AHEAD && this.ws.bufferedAmount <= SEND_AHEAD_BYTES
+  }
+
+  private send(frame: string | Buffer): void {
+    this.inFlight++
+    this.ws.send(frame, { binary: false }, this.written)
+  }
+
+  private drop(): void {
+    this.backlog = []
+    this.head = 0
+    this.backlogBytes = 0
+    this.ws.terminate()
   }
 }
 
@@ -116,8 +168,19 @@ export class Relay {
     const peer = new SocketPeer(role, ws)
     this.sockets.add(peer)
     ws.on('pong', () => { peer.alive = true })
+    let burst = 0
+    const next = () => {
+      burst = 0
+      if (ws.readyState === WebSocket.OPEN) ws.resume()
+    }
     ws.on('message', (data: Buffer | ArrayBuffer | Buffer[], isBinary: boolean) => {
       peer.alive = true
+      // A sender of many small frames is read a burst at a time, so the frames of one socket
+      // cannot hold the event loop while the others wait.
+      if (++burst === BURST_FRAMES) {
+        ws.pause()
+        setImmediate(next)
+      }
       if (isBinary) return // only text frames carry messages
       const raw = Buffer.isBuffer(data) ? data : Array.isArray(data) ? Buffer.concat(data) : Buffer.from(data)
       if (jsonShape(raw).depth > MAX_JSON_DEPTH) return // would stall the parser: not even decoded

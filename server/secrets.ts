@@ -38,7 +38,11 @@ export class Secrets {
     this.file = join(dataDir, SECRETS_FILE)
     this.data = empty()
     if (existsSync(this.file)) {
-      chmodSync(this.file, 0o600) // a copy made by hand may have come in readable by all
+      try {
+        chmodSync(this.file, 0o600) // a copy made by hand may have come in readable by all
+      } catch {
+        // not ours to change: read it all the same
+      }
       try {
         const got = JSON.parse(readFileSync(this.file, 'utf8'))
         this.data = merge(got)

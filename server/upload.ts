@@ -78,6 +78,13 @@ export function streamBody(req: IncomingMessage, fh: FileHandle, opts: StreamOpt
       queue.push(chunk)
       queued += chunk.length
       if (queued > HIGH_WATER) req.pause() // resumed when the next write takes the queue
+      else if (opts.check && !req.isPaused()) {
+        // A checked chunk costs real work: let the other connections and timers have a turn
+        // before the next, rather than checking everything that has arrived on every socket
+        // in one turn of the event loop.
+        req.pause()
+        setImmediate(() => { if (!done && queued <= HIGH_WATER) req.resume() })
+      }
       pump()
     }
     req.on('data', onData)

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { existsSync, readFileSync, statSync } from 'node:fs'
+import { existsSync, readdirSync, readFileSync, statSync } from 'node:fs'
 import { join } from 'node:path'
 
 const root = join(import.meta.dirname, '..')
@@ -14,10 +14,11 @@ function section(title: string): string {
 }
 
 describe('the README', () => {
-  it('lists in its layout only folders that exist, and the main ones', () => {
+  it('lists in its layout only folders that exist, and every folder of web/ and of the top level', () => {
     const listed = [...section('Layout').matchAll(/^- `([^`]+)`/gm)].map((m) => m[1].replace(/\/$/, ''))
     for (const dir of listed) expect(existsSync(join(root, dir)) && statSync(join(root, dir)).isDirectory(), dir).toBe(true)
-    for (const dir of ['web/lib', 'web/stage', 'server', 'test', 'bench', 'scripts']) expect(listed).toContain(dir)
+    const pages = readdirSync(join(root, 'web')).filter((n) => statSync(join(root, 'web', n)).isDirectory()).map((n) => `web/${n}`)
+    for (const dir of [...pages, 'server', 'test', 'bench', 'scripts']) expect(listed).toContain(dir)
   })
 
   it('names the Node version package.json asks for, and how to stop the server', () => {

@@ -32,10 +32,11 @@ export function fakePage(profile: Profile | null = identityProfile({ w: 640, h: 
   const base = noHooks()
   const hooks = {
     ...base,
-    perf: { ...base.perf, applyQuality: vi.fn() },
+    perf: { ...base.perf, applyQuality: vi.fn(), message: vi.fn() },
     sound: { ...base.sound, update: vi.fn() },
-    director: { ...base.director, wake: vi.fn(), direct: vi.fn() },
-    message: vi.fn(() => true),
+    director: { ...base.director, wake: vi.fn(), direct: vi.fn(), message: vi.fn() },
+    show: { ...base.show, message: vi.fn() },
+    help: { ...base.help, message: vi.fn() },
   }
   const el = { gl: fakeEl(), cal: fakeEl(), overlay: fakeEl(), qr: fakeEl(), url: fakeEl(), status: fakeEl(), toast: fakeEl(), perf: fakeEl(), fatal: fakeEl() }
   const page = {

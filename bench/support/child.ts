@@ -22,7 +22,7 @@ const root = process.cwd() // the project: benchmarks run from there
 
 export async function startChild(): Promise<ChildServer> {
   const proc = fork(join(root, 'scripts', 'ts-run.mjs'), [join(root, 'bench', 'support', 'server-child.ts')], {
-    cwd: root, stdio: ['ignore', 'inherit', 'inherit', 'ipc'], execArgv: ['--max-old-space-size=8192'],
+    cwd: root, stdio: ['ignore', 'inherit', 'inherit', 'ipc'], execArgv: ['--max-old-space-size=8192', ...(process.env.LQ_BENCH_NODE_ARGS ?? '').split(' ').filter(Boolean)],
   })
   const ask = (t: string) => new Promise<any>((resolve) => {
     const on = (m: { t: string }) => {

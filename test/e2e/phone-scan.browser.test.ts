@@ -129,7 +129,12 @@ describeBrowser('mapping a room from the phone', (ctx) => {
     ws.ws.send(JSON.stringify({ t: 'set', patch: { mode: 'unified' }, cid: 'e2e' }))
     ws.ws.send(JSON.stringify({ t: 'item', key: 'unified', patch: { quad, fit: 'custom', grid: null, visual: { id: 'solid', params: { hue: 0.3 } } }, cid: 'e2e' }))
     ws.ws.send(JSON.stringify({ t: 'overlay', show: false }))
-    await stage.waitForFunction(() => (window as Hook).__lqStage.profile.items.unified.fit === 'custom' && !(window as Hook).__lqStage.page.overlayShown)
+    // The mapping came with the reveal, which would cover the picture for 26 s.
+    ws.ws.send(JSON.stringify({ t: 'reveal', stop: true }))
+    await stage.waitForFunction(() => {
+      const s = (window as Hook).__lqStage
+      return s.profile.items.unified.fit === 'custom' && !s.page.overlayShown && !s.renderer.state.reveal
+    })
     ws.close()
     const px = await stage.evaluate(async () => {
       const s = (window as Hook).__lqStage

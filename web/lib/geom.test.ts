@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { applyA, applyH, fitAffine, fitHomography, invertA, invertH, median, mulA, mulH, ransacHomography, rng, solve, squareToQuad, type AffineMap } from './geom.ts'
+import { applyA, applyH, fitAffine, fitHomography, invertA, invertH, median, medianInPlace, mulA, mulH, ransacHomography, rng, solve, squareToQuad, type AffineMap } from './geom.ts'
 
 /** A cols × rows grid of points 40 px apart from (50, 50). */
 function grid40(cols: number, rows: number): [number, number][] {
@@ -269,5 +269,27 @@ describe('affine maps', () => {
     const T = fitAffine(src, src.map(([x, y]) => applyA(A, x, y)), false)!
     T.forEach((v, i) => expect(v).toBeCloseTo(A[i], 9))
     expect(fitAffine(src.slice(0, 1).concat(src.slice(0, 1)), src.slice(0, 2), false)).toBeNull() // coincident
+  })
+})
+
+describe('medianInPlace', () => {
+  const r = rng(9)
+  it.each([
+    ['odd count', Array.from({ length: 101 }, () => r() * 50)],
+    ['even count', Array.from({ length: 600 }, () => Math.round(r() * 20))], // many ties
+    ['sorted', Array.from({ length: 40 }, (_, k) => k)],
+    ['reversed', Array.from({ length: 41 }, (_, k) => -k)],
+    ['all equal', new Array(16).fill(3.5)],
+    ['one value', [8]],
+    ['two values', [2, 9]],
+  ])('gives the value median gives, of the first n only: %s', (_, values) => {
+    const buf = new Float64Array(values.length + 5).fill(-1e9) // values past n are not read
+    buf.set(values)
+    expect(medianInPlace(buf, values.length)).toBe(median(values))
+    expect([...buf.subarray(0, values.length)].sort((a, b) => a - b)).toEqual([...values].sort((a, b) => a - b))
+  })
+
+  it('is 0 for no values', () => {
+    expect(medianInPlace(new Float64Array(3), 0)).toBe(0)
   })
 })

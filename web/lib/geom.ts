@@ -357,3 +357,42 @@ export function median(arr: NumArray): number {
   const m = n >> 1
   return n % 2 === 1 ? s[m] : (s[m - 1] + s[m]) / 2
 }
+
+/**
+ * `median` of the first n values of buf without allocating: reorders them.
+ * The same value as `median` of those values.
+ */
+export function medianInPlace(buf: Float64Array, n: number): number {
+  if (n <= 0) return 0 // nothing
+  const m = n >> 1
+  select(buf, 0, n - 1, m)
+  if (n % 2 === 1) return buf[m]
+  let lower = buf[0]
+  for (let i = 1; i < m; i++) if (buf[i] > lower) lower = buf[i] // the largest below the middle
+  return (lower + buf[m]) / 2
+}
+
+/** Quickselect: puts the k-th smallest of buf[lo..hi] at k, smaller ones before it, larger after. */
+function select(buf: Float64Array, lo: number, hi: number, k: number): void {
+  while (hi > lo) {
+    const mid = (lo + hi) >> 1
+    const p = median3(buf[lo], buf[mid], buf[hi])
+    let i = lo, j = hi
+    while (i <= j) {
+      while (buf[i] < p) i++
+      while (buf[j] > p) j--
+      if (i <= j) {
+        const t = buf[i]; buf[i] = buf[j]; buf[j] = t
+        i++
+        j--
+      }
+    }
+    if (k <= j) hi = j
+    else if (k >= i) lo = i
+    else return // k lies among values equal to the pivot
+  }
+}
+
+function median3(a: number, b: number, c: number): number {
+  return a < b ? (b < c ? b : a < c ? c : a) : a < c ? a : b < c ? c : b
+}

@@ -18,6 +18,8 @@ export * from './sfm/index.ts'
 // The mapping model keeps its own profile-level ray helper; the shared name is the solver's.
 export { projectorRay } from './sfm/index.ts'
 export * from './room/index.ts'
+export * from './walk/index.ts'
+export * from './rooms/index.ts'
 export * from './beats/index.ts'
 export * from './show.ts'
 export * from './scenes.ts'

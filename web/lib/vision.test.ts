@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { detectBlobs, diffPos, dilate, localContrast, meanOf, noiseFloor, toGray, windowDiff, type BrightBlob, type BlobOptions } from './vision.ts'
+import { blobAt, contrastIn, detectBlobs, findContrastBlobs, makeBlobList, makeBlobScratch, diffPos, diffShifted, dilate, localContrast, meanOf, noiseFloor, toGray, windowDiff, type BrightBlob, type BlobOptions } from './vision.ts'
 
 function img(w: number, h: number, px: [number, number, number][] = []): Uint8Array {
   const a = new Uint8Array(w * h)
@@ -27,6 +27,24 @@ describe('toGray and diffPos', () => {
   it('meanOf samples every step-th pixel from index 0', () => {
     const a = new Uint8Array([7, 1, 1, 3, 1, 1, 5])
     expect(meanOf(a, 3)).toBe(5)
+  })
+})
+
+describe('diffShifted', () => {
+  /** b moved by (dx, dy), edges repeating: the copy diffShifted does without. */
+  function moved(b: Uint8Array, w: number, h: number, dx: number, dy: number): Uint8Array {
+    const out = new Uint8Array(w * h)
+    for (let y = 0; y < h; y++) {
+      for (let x = 0; x < w; x++) out[y * w + x] = b[Math.min(h - 1, Math.max(0, y - dy)) * w + Math.min(w - 1, Math.max(0, x - dx))]
+    }
+    return out
+  }
+  const w = 13, h = 7
+  const a = Uint8Array.from({ length: w * h }, (_, i) => (i * 37) % 256)
+  const b = Uint8Array.from({ length: w * h }, (_, i) => (i * 53 + 11) % 256)
+  it.each([[0, 0], [3, 1], [-2, 4], [1, -3], [-5, -6], [12, 0], [20, 2], [-20, -9]])('equals the difference with a moved copy for (%i, %i)', (dx, dy) => {
+    const out = new Uint8Array(w * h).fill(99)
+    expect(diffShifted(a, b, w, h, dx, dy, out)).toEqual(diffPos(a, moved(b, w, h, dx, dy)))
   })
 })
 
@@ -325,5 +343,78 @@ describe('localContrast', () => {
     const res = localContrast(b, 33, 17, 4, out)
     expect(res).toBe(out) // the caller's buffer, no new image
     expect(res.subarray(0, 33 * 17)).toEqual(reference(b, 33, 17, 4))
+  })
+
+  it.each([
+    // w, h, r, and the window x0, y0, rw, rh
+    [90, 70, 10, 0, 0, 90, 70],
+    [90, 70, 7, 13, 21, 50, 31],
+    [40, 30, 6, 2, 4, 5, 20], // r beyond the window's width
+    [40, 30, 6, 3, 1, 30, 3], // and beyond its height
+    [40, 30, 14, 5, 0, 29, 29], // the window exactly 2r + 1 wide
+    [12, 9, 0, 1, 1, 10, 7], // r = 0: every pixel its own mean
+    [12, 9, 3, 11, 8, 1, 1],
+  ])('of a %i × %i frame with r = %i, in its window at (%i, %i) of %i × %i, equals the window cut out', (w, h, r, x0, y0, rw, rh) => {
+    const a = noisy(w, h, w * h + r)
+    const cut = new Uint8Array(rw * rh)
+    for (let y = 0; y < rh; y++) cut.set(a.subarray((y0 + y) * w + x0, (y0 + y) * w + x0 + rw), y * rw)
+    const out = new Uint8Array(rw * rh).fill(7)
+    expect(contrastIn(a, w, x0, y0, rw, rh, r, out)).toEqual(reference(cut, rw, rh, r))
+  })
+})
+
+describe('the blob detector\'s buffers', () => {
+  it('grow to what the frames need: candidates and stack to the bright pixels, not the frame', () => {
+    const w = 640, h = 480
+    const a = new Uint8Array(w * h)
+    for (const [cx, cy] of [[100, 100], [300, 200], [500, 400]]) {
+      for (let y = cy - 3; y <= cy + 3; y++) for (let x = cx - 3; x <= cx + 3; x++) a[y * w + x] = 200
+    }
+    const sc = makeBlobScratch()
+    expect(detectBlobs(a, w, h, {}, sc)).toHaveLength(3)
+    expect(sc.cand.length).toBeLessThan((w * h) / 16)
+    expect(sc.stack.length).toBeLessThanOrEqual(sc.cand.length)
+    // The frame's 32-bit view is kept in the caller's scratch, not in the module.
+    expect(sc.words.buffer).toBe(a.buffer)
+  })
+})
+
+describe('findContrastBlobs', () => {
+  /** A frame of soft dots of several brightnesses over a sloping, noisy background. */
+  function scene(w: number, h: number, seed: number): Uint8Array {
+    const a = new Uint8Array(w * h)
+    let s = seed
+    const rand = () => ((s = (s * 1103515245 + 12345) >>> 0) >>> 8) / (1 << 24)
+    for (let y = 0; y < h; y++) for (let x = 0; x < w; x++) a[y * w + x] = Math.round(30 + (60 * x) / w + 6 * rand())
+    for (let k = 0; k < (w * h) / 300; k++) {
+      const cx = rand() * w, cy = rand() * h, peak = 20 + 200 * rand()
+      for (let y = Math.floor(cy - 4); y <= cy + 4; y++) {
+        for (let x = Math.floor(cx - 4); x <= cx + 4; x++) {
+          if (x < 0 || y < 0 || x >= w || y >= h) continue
+          a[y * w + x] = Math.min(255, Math.max(a[y * w + x], Math.round(a[y * w + x] + peak * Math.exp(-((x - cx) ** 2 + (y - cy) ** 2) / 4))))
+        }
+      }
+    }
+    return a
+  }
+
+  // One scratch and list throughout: what a bigger window leaves must not show in a smaller one.
+  const sc = makeBlobScratch()
+  const list = makeBlobList(4)
+  it.each([
+    // frame w, h, window x0, y0, rw, rh, r, options
+    [200, 150, 0, 0, 200, 150, 8, {}],
+    [200, 150, 17, 9, 150, 120, 11, { minAbs: 8, minArea: 2, maxArea: 300 }],
+    [200, 150, 40, 30, 60, 50, 6, { rel: 0.25, tile: 16 }],
+    [120, 90, 3, 2, 12, 88, 14, {}], // r wider than the window
+    [120, 90, 0, 0, 120, 90, 1, { minAbs: 3 }],
+    [120, 90, 10, 10, 100, 70, 7, { rel: 1.5 }], // every pixel a candidate (and none reaches 1.5 × the peak): the plain path
+  ] as const)('in a %i × %i frame, the window at (%i, %i) of %i × %i with r = %i, %o: the blobs of its contrast cut out', (w, h, x0, y0, rw, rh, r, opts) => {
+    const a = scene(w, h, w + rw + r)
+    const con = contrastIn(a, w, x0, y0, rw, rh, r, new Uint8Array(rw * rh))
+    const want = detectBlobs(con, rw, rh, opts).map((b) => ({ ...b, x: b.x + x0, y: b.y + y0, x0: b.x0 + x0, x1: b.x1 + x0, y0: b.y0 + y0, y1: b.y1 + y0 }))
+    if (!('rel' in opts && opts.rel > 1)) expect(want.length).toBeGreaterThan(0)
+    findContrastBlobs(a, w, x0, y0, rw, rh, r, opts, sc, list)
+    expect(Array.from({ length: list.n }, (_, k) => blobAt(list, k))).toEqual(want)
   })
 })

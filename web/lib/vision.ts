@@ -1,8 +1,9 @@
 // The small image toolkit behind every dot measurement: grey conversion,
 // positive differences, a robust noise floor, an adaptive blob detector,
 // mask dilation and local contrast. These run on every camera frame of a
-// scan and of a walk-around on a phone, so the per-pixel work reuses
-// module-wide buffers instead of allocating per frame.
+// scan and of a walk-around on a phone, so the per-frame forms write into
+// buffers their caller owns (a `BlobScratch`, a `BlobList`): nothing is
+// allocated per frame, and nothing stays held once the caller lets go.
 
 /** A grey image: w × h unsigned bytes, row-major, pixel (x, y) at y·w + x. */
 export type GrayImage = Uint8Array
@@ -62,6 +63,37 @@ export function diffPos(a: GrayImage, b: GrayImage, out?: GrayImage): GrayImage 
   return d
 }
 
+/**
+ * max(0, a − b′) per pixel, where b′ is b moved by whole pixels,
+ * b′(x, y) = b(x − dx, y − dy) with its edges repeating: a difference against
+ * a frame taken before the picture moved, without a moved copy of it.
+ */
+export function diffShifted(a: GrayImage, b: GrayImage, w: number, h: number, dx: number, dy: number, out: GrayImage): GrayImage {
+  if (dx === 0 && dy === 0) return diffPos(a, b, out) // not moved
+  // Columns whose source lies inside b: no clamping there.
+  const xa = Math.min(w, Math.max(0, dx))
+  const xb = Math.max(xa, Math.min(w, w + dx))
+  for (let y = 0; y < h; y++) {
+    let sy = y - dy
+    sy = sy < 0 ? 0 : sy >= h ? h - 1 : sy
+    const so = sy * w
+    const o = y * w
+    for (let x = 0; x < xa; x++) {
+      const v = a[o + x] - b[so + Math.min(w - 1, Math.max(0, x - dx))]
+      out[o + x] = v > 0 ? v : 0
+    }
+    for (let x = xa, q = so + xa - dx; x < xb; x++, q++) {
+      const v = a[o + x] - b[q]
+      out[o + x] = v > 0 ? v : 0
+    }
+    for (let x = xb; x < w; x++) {
+      const v = a[o + x] - b[so + Math.min(w - 1, Math.max(0, x - dx))]
+      out[o + x] = v > 0 ? v : 0
+    }
+  }
+  return out
+}
+
 /** Mean of every step-th pixel from index 0. */
 export function meanOf(img: ArrayLike<number>, step = 7): number {
   let s = 0
@@ -80,9 +112,8 @@ const devHist = new Int32Array(256)
 const hist4 = new Int32Array(1024)
 
 /** A brightness level above the bulk of a difference image: median + k × robust spread. */
-export function noiseFloor(img: ArrayLike<number>, k: number): number {
+export function noiseFloor(img: ArrayLike<number>, k: number, len = img.length): number {
   hist4.fill(0)
-  const len = img.length
   let i = 0
   for (; i + 15 < len; i += 20) {
     hist4[img[i] << 2]++
@@ -97,6 +128,11 @@ export function noiseFloor(img: ArrayLike<number>, k: number): number {
     hist[v] = c
     n += c
   }
+  return floorOf(hist, n, k)
+}
+
+/** The noise floor of a histogram of n samples: median + k × robust spread. */
+function floorOf(hist: Int32Array, n: number, k: number): number {
   const med = histMedian(hist, n)
   // The deviations' histogram follows from the values' one: no second pass over the pixels.
   devHist.fill(0)
@@ -105,79 +141,260 @@ export function noiseFloor(img: ArrayLike<number>, k: number): number {
   return med + k * Math.max(0.8, 1.4826 * mad)
 }
 
-// Buffers of the blob detector, grown on demand and reused between frames.
-let stateBuf = new Uint8Array(0)
-let stackBuf = new Int32Array(0)
-let tileMaxBuf = new Int32Array(0)
-let tileThrBuf = new Float64Array(0)
-let colTileBuf = new Int32Array(0)
-let rowTileBuf = new Int32Array(0)
-let candBuf = new Int32Array(0)
+/**
+ * Blobs in typed arrays, refilled frame after frame: the per-frame form of a
+ * list of `BrightBlob`s. Entry k holds blob k; `n` is the count.
+ */
+export interface BlobList {
+  n: number
+  x: Float64Array
+  y: Float64Array
+  sum: Float64Array
+  area: Int32Array
+  peak: Int32Array
+  x0: Int32Array
+  y0: Int32Array
+  x1: Int32Array
+  y1: Int32Array
+}
+
+export function makeBlobList(capacity = 256): BlobList {
+  const c = Math.max(1, capacity)
+  return {
+    n: 0,
+    x: new Float64Array(c), y: new Float64Array(c), sum: new Float64Array(c),
+    area: new Int32Array(c), peak: new Int32Array(c),
+    x0: new Int32Array(c), y0: new Int32Array(c), x1: new Int32Array(c), y1: new Int32Array(c),
+  }
+}
+
+/** Blob k of a list as a record. */
+export function blobAt(list: BlobList, k: number): BrightBlob {
+  return {
+    x: list.x[k], y: list.y[k], area: list.area[k], sum: list.sum[k], peak: list.peak[k],
+    x0: list.x0[k], y0: list.y0[k], x1: list.x1[k], y1: list.y1[k],
+  }
+}
+
+/**
+ * The blob detector's working buffers for one stream of frames, grown to
+ * what the frames need; whoever holds one holds its memory, so a scan or a
+ * tracker that ends frees it.
+ */
+export interface BlobScratch {
+  /** per pixel: 0 out of reach, 1 at or above its tile's threshold and free, 2 taken */
+  state: Uint8Array
+  /** the flood fill's stack and the candidate pixels: never more than the candidates */
+  stack: Int32Array
+  cand: Int32Array
+  tileMax: Int32Array
+  tileThr: Float64Array
+  colTile: Int32Array
+  rowTile: Int32Array
+  /** a 32-bit view of the last image, kept while frames come in the same buffer */
+  words: Uint32Array<ArrayBufferLike>
+  /** the contrast of `findContrastBlobs`, valid at its candidates only */
+  contrast: Uint8Array
+  /** where `detectBlobs` collects before making records */
+  list: BlobList | null
+}
+
+export function makeBlobScratch(): BlobScratch {
+  return {
+    state: new Uint8Array(0), stack: new Int32Array(0), cand: new Int32Array(0),
+    tileMax: new Int32Array(0), tileThr: new Float64Array(0), colTile: new Int32Array(0), rowTile: new Int32Array(0),
+    words: new Uint32Array(0), contrast: new Uint8Array(0), list: null,
+  }
+}
 
 /**
  * Bright blobs of an image. The threshold follows the local peak (tiles and
  * their neighbours) above a noise floor, so dim dots on a dark surface and
  * bright ones on a pale surface are both found, but not a bright dot's halo.
  * Blobs come out in the row-major order of the pixel that started them.
+ * Without a scratch the call works in buffers of its own and keeps none.
  */
-export function detectBlobs(img: GrayImage, w: number, h: number, opts: BlobOptions = {}): BrightBlob[] {
+export function detectBlobs(img: GrayImage, w: number, h: number, opts: BlobOptions = {}, scratch?: BlobScratch): BrightBlob[] {
+  const s = scratch ?? makeBlobScratch()
+  const list = (s.list ??= makeBlobList())
+  findBlobs(img, w, h, opts, s, list)
+  const out: BrightBlob[] = []
+  for (let k = 0; k < list.n; k++) out.push(blobAt(list, k))
+  return out
+}
+
+/** `detectBlobs` into a blob list, allocating nothing once the buffers have grown; returns the list. */
+export function findBlobs(img: GrayImage, w: number, h: number, opts: BlobOptions, scratch: BlobScratch, out: BlobList): BlobList {
   const minAbs = opts.minAbs ?? 6
+  const rel = opts.rel ?? 0.4
+  const n = w * h
+  out.n = 0
+  if (n <= 0) return out // empty image
+
+  const base = Math.max(minAbs, noiseFloor(img, 5, n))
+  const sc = scratch
+  if (sc.state.length < n) sc.state = new Uint8Array(n)
+  const state = sc.state
+  state.fill(0, 0, n)
+
+  // One pass finds the candidates (pixels at or above the base). Pixels
+  // below the base matter nowhere: they cannot start or join a blob, and with
+  // rel ≤ 1 they cannot raise a tile's threshold above the base. Four pixels
+  // are tested at a time where the image allows it.
+  let nc = 0
+  const b = rel <= 1 ? Math.ceil(base) : 0
+  let p0 = 0
+  if (b >= 1 && b <= 128 && (img.byteOffset & 3) === 0) {
+    const words = wordView(sc, img, n >> 2)
+    const add = (0x80 - b) * 0x01010101
+    const last = n >> 2
+    for (let k = 0; k < last; k++) {
+      const x = words[k]
+      if (((((x & 0x7f7f7f7f) + add) | x) & 0x80808080) === 0) continue // all four below the base
+      if (sc.cand.length < nc + 4) growCandidates(sc, nc + 4, n)
+      nc = takeCandidates(img, k << 2, (k << 2) + 4, b, sc.cand, nc)
+    }
+    p0 = last << 2
+  }
+  if (sc.cand.length < nc + (n - p0)) growCandidates(sc, nc + (n - p0), n)
+  nc = takeCandidates(img, p0, n, b, sc.cand, nc)
+  return blobsOf(img, w, h, base, nc, opts, sc, out, 0, 0)
+}
+
+/**
+ * `localContrast` and `findBlobs` of the rw × rh window at (x0, y0) of an
+ * image `stride` pixels wide, in one pass over the window: the same blobs,
+ * in frame coordinates. Only what the blob detector reads is kept of the
+ * contrast (its noise samples and the pixels that can join a blob), so the
+ * window is read once and nothing but the candidates is written.
+ */
+export function findContrastBlobs(
+  img: GrayImage, stride: number, x0: number, y0: number, rw: number, rh: number, r: number,
+  opts: BlobOptions, sc: BlobScratch, out: BlobList,
+): BlobList {
+  const n = rw * rh
+  out.n = 0
+  if (n <= 0) return out // empty window
+  if ((opts.rel ?? 0.4) > 1) {
+    // Every pixel is a candidate: the plain path.
+    if (sc.contrast.length < n) sc.contrast = new Uint8Array(n)
+    contrastIn(img, stride, x0, y0, rw, rh, r, sc.contrast)
+    findBlobs(sc.contrast, rw, rh, opts, sc, out)
+    shiftBlobs(out, x0, y0)
+    return out
+  }
+  r = Math.max(0, Math.round(r))
+  const minAbs = opts.minAbs ?? 6
+  // A pixel below minAbs is below any base (which is never under 4).
+  const keep = Math.max(1, Math.ceil(minAbs))
+  if (sc.contrast.length < n) sc.contrast = new Uint8Array(n)
+  if (sc.state.length < n) sc.state = new Uint8Array(n)
+  sc.state.fill(0, 0, n)
+  const con = sc.contrast
+  if (colSums.length < rw) colSums = new Int32Array(rw)
+  const col = colSums
+  col.fill(0, 0, rw)
+  hist.fill(0)
+  let nc = 0
+  let samples = 0
+  for (let y = 0, top = Math.min(r, rh - 1); y <= top; y++) addRow(col, img, (y0 + y) * stride + x0, rw, 1)
+  const xL = Math.min(rw, r)
+  const xR = Math.max(xL, rw - r - 1)
+  const span = 2 * r + 1
+  // Pixels whose flat index is a multiple of 5 are the noise floor's samples.
+  let toSample = 0
+  for (let y = 0; y < rh; y++) {
+    if (y > 0) slideColumns(col, img, y + r <= rh - 1 ? (y0 + y + r) * stride + x0 : -1, y - r - 1 >= 0 ? (y0 + y - r - 1) * stride + x0 : -1, rw)
+    if (sc.cand.length < nc + rw) growCandidates(sc, nc + rw, n)
+    const cand = sc.cand
+    const hh = Math.min(rh - 1, y + r) - Math.max(0, y - r) + 1
+    const src = (y0 + y) * stride + x0
+    const dst = y * rw
+    let s = 0
+    for (let x = 0, e = Math.min(r, rw - 1); x <= e; x++) s += col[x]
+    for (let x = 0; x < xL; x++) {
+      const xb = x + r > rw - 1 ? rw - 1 : x + r
+      const c = contrastOf(img[src + x], (xb + 1) * hh, s)
+      if (toSample === 0) { hist[c]++; samples++; toSample = 5 }
+      toSample--
+      if (c >= keep) { con[dst + x] = c; cand[nc++] = dst + x }
+      if (x + r + 1 <= rw - 1) s += col[x + r + 1]
+    }
+    const cnt = span * hh
+    const inv = 1 / cnt
+    const least = keep * cnt // d ≥ least exactly when the contrast reaches keep
+    for (let x = xL; x < xR; x++) {
+      const d = img[src + x] * cnt - s
+      s += col[x + r + 1] - col[x - r]
+      if (toSample === 0) {
+        hist[d > 0 ? ((d + 0.5) * inv) | 0 : 0]++
+        samples++
+        toSample = 5
+      }
+      toSample--
+      if (d < least) continue
+      con[dst + x] = ((d + 0.5) * inv) | 0
+      cand[nc++] = dst + x
+    }
+    for (let x = xR; x < rw; x++) {
+      const xa = x - r < 0 ? 0 : x - r
+      const xb = x + r > rw - 1 ? rw - 1 : x + r
+      const c = contrastOf(img[src + x], (xb - xa + 1) * hh, s)
+      if (toSample === 0) { hist[c]++; samples++; toSample = 5 }
+      toSample--
+      if (c >= keep) { con[dst + x] = c; cand[nc++] = dst + x }
+      if (x + r + 1 <= rw - 1) s += col[x + r + 1]
+      if (x - r >= 0) s -= col[x - r]
+    }
+  }
+  const base = Math.max(minAbs, floorOf(hist, samples, 5))
+  // The candidates proper: at or above the base.
+  const b = Math.ceil(base)
+  const cand = sc.cand
+  let kept = 0
+  for (let c = 0; c < nc; c++) if (con[cand[c]] >= b) cand[kept++] = cand[c]
+  return blobsOf(con, rw, rh, base, kept, opts, sc, out, x0, y0)
+}
+
+/**
+ * The blob detector after its candidate pass: the candidates sc.cand[0 … nc − 1]
+ * (row-major, each at or above the base when rel ≤ 1) grouped into blobs
+ * under the tiles' thresholds, written to out moved by (ox, oy).
+ */
+function blobsOf(
+  img: GrayImage, w: number, h: number, base: number, nc: number, opts: BlobOptions, sc: BlobScratch, out: BlobList,
+  ox: number, oy: number,
+): BlobList {
   const rel = opts.rel ?? 0.4
   const tile = opts.tile ?? 24
   const minArea = opts.minArea ?? 2
   const maxArea = opts.maxArea ?? 4000
   const mask = opts.mask ?? null
-  const n = w * h
-  const out: BrightBlob[] = []
-  if (n <= 0) return out // empty image
-
-  const base = Math.max(minAbs, noiseFloor(img.length === n ? img : img.subarray(0, n), 5))
-
   const tw = Math.ceil(w / tile)
   const th = Math.ceil(h / tile)
   const nt = tw * th
-  if (tileMaxBuf.length < nt) {
-    tileMaxBuf = new Int32Array(nt)
-    tileThrBuf = new Float64Array(nt)
+  if (sc.tileMax.length < nt) {
+    sc.tileMax = new Int32Array(nt)
+    sc.tileThr = new Float64Array(nt)
   }
-  if (colTileBuf.length < w) colTileBuf = new Int32Array(w)
-  if (rowTileBuf.length < h) rowTileBuf = new Int32Array(h)
-  if (stateBuf.length < n) {
-    stateBuf = new Uint8Array(n)
-    stackBuf = new Int32Array(n)
-  }
-  const tmax = tileMaxBuf
-  const thr = tileThrBuf
-  const colTile = colTileBuf
-  const rowTile = rowTileBuf
-  // Per pixel: 0 out of reach, 1 at or above its tile's threshold and free, 2 taken.
-  const state = stateBuf
-  const stack = stackBuf
+  if (sc.colTile.length < w) sc.colTile = new Int32Array(w)
+  if (sc.rowTile.length < h) sc.rowTile = new Int32Array(h)
+  const tmax = sc.tileMax
+  const thr = sc.tileThr
+  const colTile = sc.colTile
+  const rowTile = sc.rowTile
+  const state = sc.state
+  const cand = sc.cand
   for (let x = 0; x < w; x++) colTile[x] = (x / tile) | 0
   for (let y = 0; y < h; y++) rowTile[y] = (y / tile) | 0
   tmax.fill(0, 0, nt)
-  state.fill(0, 0, n)
-
-  // One pass finds the candidates (pixels at or above the base) and the
-  // tile peaks. Pixels below the base matter nowhere: they cannot start or
-  // join a blob, and with rel ≤ 1 they cannot raise a tile's threshold above
-  // the base. Four pixels are tested at a time where the image allows it.
-  if (candBuf.length < n) candBuf = new Int32Array(n)
-  const cand = candBuf
-  let nc = 0
-  const b = rel <= 1 ? Math.ceil(base) : 0
-  let p0 = 0
-  if (b >= 1 && b <= 128 && (img.byteOffset & 3) === 0) {
-    const words = wordView(img, n >> 2)
-    const add = (0x80 - b) * 0x01010101
-    for (let k = 0; k < words.length; k++) {
-      const x = words[k]
-      if (((((x & 0x7f7f7f7f) + add) | x) & 0x80808080) === 0) continue // all four below the base
-      nc = takeCandidates(img, k << 2, (k << 2) + 4, b, w, tw, colTile, rowTile, tmax, cand, nc)
-    }
-    p0 = words.length << 2
+  // The candidates come row by row: their rows follow without a division each.
+  for (let c = 0, y = 0, rowEnd = w; c < nc; c++) {
+    const q = cand[c]
+    while (q >= rowEnd) { y++; rowEnd += w }
+    const t = rowTile[y] * tw + colTile[q - (rowEnd - w)]
+    if (img[q] > tmax[t]) tmax[t] = img[q]
   }
-  nc = takeCandidates(img, p0, n, b, w, tw, colTile, rowTile, tmax, cand, nc)
   // Each tile's threshold: the base, or a fraction of the brightest tile around it.
   for (let ty = 0; ty < th; ty++) {
     for (let tx = 0; tx < tw; tx++) {
@@ -194,11 +411,14 @@ export function detectBlobs(img: GrayImage, w: number, h: number, opts: BlobOpti
 
   // Mark the candidates that reach their own tile's threshold: a flood fill
   // then tests a neighbour with one byte.
-  for (let c = 0; c < nc; c++) {
+  for (let c = 0, y = 0, rowEnd = w; c < nc; c++) {
     const p = cand[c]
-    const y = (p / w) | 0
-    if (img[p] >= thr[rowTile[y] * tw + colTile[p - y * w]]) state[p] = 1
+    while (p >= rowEnd) { y++; rowEnd += w }
+    if (img[p] >= thr[rowTile[y] * tw + colTile[p - (rowEnd - w)]]) state[p] = 1
   }
+  // Every pixel goes on the stack at most once, and only a candidate.
+  if (sc.stack.length < nc) sc.stack = new Int32Array(Math.max(nc, 2 * sc.stack.length))
+  const stack = sc.stack
   // The candidates are in row-major order, as the blobs must come out.
   for (let c = 0; c < nc; c++) {
     const p = cand[c]
@@ -250,7 +470,18 @@ export function detectBlobs(img: GrayImage, w: number, h: number, opts: BlobOpti
     const bw = bx1 - bx0 + 1
     const bh = by1 - by0 + 1
     if (bw > 6 * bh + 4 || bh > 6 * bw + 4) continue // a streak, not a dot
-    out.push({ x: sx / sum, y: sy / sum, area, sum, peak, x0: bx0, y0: by0, x1: bx1, y1: by1 })
+    const k = out.n
+    if (k === out.x.length) growBlobList(out)
+    out.x[k] = sx / sum + ox
+    out.y[k] = sy / sum + oy
+    out.area[k] = area
+    out.sum[k] = sum
+    out.peak[k] = peak
+    out.x0[k] = bx0 + ox
+    out.y0[k] = by0 + oy
+    out.x1[k] = bx1 + ox
+    out.y1[k] = by1 + oy
+    out.n = k + 1
   }
   return out
 }
@@ -278,8 +509,6 @@ export function windowDiff(
   return s
 }
 
-let dilateTmp = new Uint8Array(0)
-
 /**
  * 1 wherever a mask pixel lies within r in both x and y. Two passes with
  * running counts, so the cost does not grow with r.
@@ -289,8 +518,7 @@ export function dilate(mask: Uint8Array, w: number, h: number, r: number): Uint8
   const out = new Uint8Array(n)
   if (n <= 0) return out
   r = Math.max(0, Math.round(r))
-  if (dilateTmp.length < n) dilateTmp = new Uint8Array(n)
-  const tmp = dilateTmp
+  const tmp = new Uint8Array(n)
   for (let y = 0; y < h; y++) {
     const off = y * w
     let c = 0
@@ -317,8 +545,8 @@ export function dilate(mask: Uint8Array, w: number, h: number, r: number): Uint8
   return out
 }
 
-// Integral image of localContrast, kept between calls and grown on demand.
-let integral = new Uint32Array(0)
+// Running column sums of localContrast: one row of the image, grown on demand.
+let colSums = new Int32Array(0)
 
 /**
  * Each pixel minus the mean of the window of half-side r around it (clipped
@@ -326,88 +554,133 @@ let integral = new Uint32Array(0)
  * frame, since a moving phone has no dark frame of the same view.
  */
 export function localContrast(img: GrayImage, w: number, h: number, r = 10, out?: GrayImage): GrayImage {
-  const n = w * h
-  const res = out ?? new Uint8Array(n)
-  const W = w + 1
-  const need = W * (h + 1)
-  if (integral.length < need) integral = new Uint32Array(need)
-  const I = integral
-  // A differently sized earlier frame may have left values where this
-  // frame's leading row and column now lie.
-  for (let x = 0; x < W; x++) I[x] = 0
-  for (let y = 1; y <= h; y++) I[y * W] = 0
-  for (let y = 0; y < h; y++) {
-    let row = 0
-    const off = y * w
-    const o1 = (y + 1) * W
-    const o0 = y * W
-    for (let x = 0; x < w; x++) {
-      row += img[off + x]
-      I[o1 + x + 1] = I[o0 + x + 1] + row
-    }
-  }
-  r = Math.max(0, Math.round(r))
-  // Columns whose window is not clipped share one width; only the borders
-  // need the clipped form.
-  const xIn0 = Math.min(w, r)
-  const xIn1 = Math.max(xIn0, w - r)
-  for (let y = 0; y < h; y++) {
-    const ya = y - r < 0 ? 0 : y - r
-    const yb = y + r > h - 1 ? h - 1 : y + r
-    const rA = ya * W
-    const rB = (yb + 1) * W
-    const hh = yb - ya + 1
-    const off = y * w
-    for (let x = 0; x < xIn0; x++) res[off + x] = contrastAt(img[off + x], I, rA, rB, hh, x - r, x + r, w)
-    const cnt = (2 * r + 1) * hh
-    for (let x = xIn0, a = rA + xIn0 - r, b = rB + xIn0 - r; x < xIn1; x++, a++, b++) {
-      const s = I[b + 2 * r + 1] - I[b] - I[a + 2 * r + 1] + I[a]
-      const d = img[off + x] * cnt - s
-      res[off + x] = d > 0 ? (d / cnt) | 0 : 0
-    }
-    for (let x = xIn1; x < w; x++) res[off + x] = contrastAt(img[off + x], I, rA, rB, hh, x - r, x + r, w)
-  }
-  return res
+  const res = out ?? new Uint8Array(w * h)
+  return contrastIn(img, w, 0, 0, w, h, r, res)
 }
 
 /**
- * Blob detection's first pass over pixels q0 to q1 − 1: appends those at or
- * above b to cand after its first nc, raising their tiles' peaks; returns the
- * new count.
+ * `localContrast` of the rw × rh window at (x0, y0) of an image `stride`
+ * pixels wide, as if that window were the whole image, into out (rw × rh).
+ * The window's sums run down the columns and along the row, so each pixel
+ * costs a few additions whatever r is, and the frame is read in place.
  */
-function takeCandidates(
-  img: GrayImage, q0: number, q1: number, b: number, w: number, tw: number,
-  colTile: Int32Array, rowTile: Int32Array, tmax: Int32Array, cand: Int32Array, nc: number,
-): number {
-  for (let q = q0; q < q1; q++) {
-    const v = img[q]
-    if (v < b) continue
-    cand[nc++] = q
-    const y = (q / w) | 0
-    const t = rowTile[y] * tw + colTile[q - y * w]
-    if (v > tmax[t]) tmax[t] = v
+export function contrastIn(
+  img: GrayImage, stride: number, x0: number, y0: number, rw: number, rh: number, r: number, out: GrayImage,
+): GrayImage {
+  if (rw <= 0 || rh <= 0) return out // empty window
+  r = Math.max(0, Math.round(r))
+  if (colSums.length < rw) colSums = new Int32Array(rw)
+  const col = colSums
+  col.fill(0, 0, rw)
+  for (let y = 0, top = Math.min(r, rh - 1); y <= top; y++) addRow(col, img, (y0 + y) * stride + x0, rw, 1)
+  // Columns whose window is not clipped share one width; only the borders
+  // need the clipped form.
+  const xL = Math.min(rw, r)
+  const xR = Math.max(xL, rw - r - 1)
+  const span = 2 * r + 1
+  for (let y = 0; y < rh; y++) {
+    if (y > 0) slideColumns(col, img, y + r <= rh - 1 ? (y0 + y + r) * stride + x0 : -1, y - r - 1 >= 0 ? (y0 + y - r - 1) * stride + x0 : -1, rw)
+    const hh = Math.min(rh - 1, y + r) - Math.max(0, y - r) + 1
+    const src = (y0 + y) * stride + x0
+    const dst = y * rw
+    // s: the sum of the columns of x's window.
+    let s = 0
+    for (let x = 0, e = Math.min(r, rw - 1); x <= e; x++) s += col[x]
+    for (let x = 0; x < xL; x++) {
+      const xb = x + r > rw - 1 ? rw - 1 : x + r
+      out[dst + x] = contrastOf(img[src + x], (xb + 1) * hh, s)
+      if (x + r + 1 <= rw - 1) s += col[x + r + 1]
+    }
+    const cnt = span * hh
+    const inv = 1 / cnt
+    for (let x = xL; x < xR; x++) {
+      const d = img[src + x] * cnt - s
+      // d and cnt are whole numbers: d / cnt lies at least 1 / (2 cnt) clear of
+      // the next whole number once half is added, far beyond the product's error.
+      out[dst + x] = d > 0 ? ((d + 0.5) * inv) | 0 : 0
+      s += col[x + r + 1] - col[x - r]
+    }
+    for (let x = xR; x < rw; x++) {
+      const xa = x - r < 0 ? 0 : x - r
+      const xb = x + r > rw - 1 ? rw - 1 : x + r
+      out[dst + x] = contrastOf(img[src + x], (xb - xa + 1) * hh, s)
+      if (x + r + 1 <= rw - 1) s += col[x + r + 1]
+      if (x - r >= 0) s -= col[x - r]
+    }
   }
+  return out
+}
+
+/** Moves the column sums down a row: adds the row at offset oAdd and takes away the one at oDrop (−1: none). */
+function slideColumns(col: Int32Array, img: GrayImage, oAdd: number, oDrop: number, rw: number): void {
+  if (oAdd >= 0 && oDrop >= 0) {
+    for (let x = 0; x < rw; x++) col[x] += img[oAdd + x] - img[oDrop + x]
+    return
+  }
+  if (oAdd >= 0) addRow(col, img, oAdd, rw, 1)
+  if (oDrop >= 0) addRow(col, img, oDrop, rw, -1)
+}
+
+/** Adds (sign 1) or takes away (−1) one row of the image from the column sums. */
+function addRow(col: Int32Array, img: GrayImage, o: number, rw: number, sign: 1 | -1): void {
+  if (sign > 0) for (let x = 0; x < rw; x++) col[x] += img[o + x]
+  else for (let x = 0; x < rw; x++) col[x] -= img[o + x]
+}
+
+/** One pixel's contrast with a window of cnt pixels summing to s. */
+function contrastOf(v: number, cnt: number, s: number): number {
+  const d = v * cnt - s
+  return d > 0 ? (d / cnt) | 0 : 0
+}
+
+/** Blob detection's first pass over pixels q0 to q1 − 1: appends those at or above b to cand after its first nc; returns the new count. */
+function takeCandidates(img: GrayImage, q0: number, q1: number, b: number, cand: Int32Array, nc: number): number {
+  for (let q = q0; q < q1; q++) if (img[q] >= b) cand[nc++] = q
   return nc
 }
 
-let lastWords: Uint32Array<ArrayBufferLike> = new Uint32Array(0)
-
-/** A 32-bit view of an image's first `len` words, kept while frames come in the same buffer. */
-function wordView(img: Uint8Array, len: number): Uint32Array<ArrayBufferLike> {
-  const v = lastWords
-  if (v.buffer !== img.buffer || v.byteOffset !== img.byteOffset || v.length !== len) {
-    lastWords = new Uint32Array(img.buffer, img.byteOffset, len)
+/** Moves every blob of a list by (dx, dy). */
+function shiftBlobs(list: BlobList, dx: number, dy: number): void {
+  for (let k = 0; k < list.n; k++) {
+    list.x[k] += dx
+    list.y[k] += dy
+    list.x0[k] += dx
+    list.x1[k] += dx
+    list.y0[k] += dy
+    list.y1[k] += dy
   }
-  return lastWords
 }
 
-/** One pixel's contrast with its window clipped to the columns of the image. */
-function contrastAt(v: number, I: Uint32Array, rA: number, rB: number, hh: number, xa: number, xb: number, w: number): number {
-  if (xa < 0) xa = 0
-  if (xb > w - 1) xb = w - 1
-  const cnt = (xb - xa + 1) * hh
-  const d = v * cnt - (I[rB + xb + 1] - I[rB + xa] - I[rA + xb + 1] + I[rA + xa])
-  return d > 0 ? (d / cnt) | 0 : 0
+/** A 32-bit view of an image's first `len` words, kept in the scratch while frames come in the same buffer. */
+function wordView(sc: BlobScratch, img: Uint8Array, len: number): Uint32Array<ArrayBufferLike> {
+  const v = sc.words
+  if (v.buffer !== img.buffer || v.byteOffset !== img.byteOffset || v.length !== len) {
+    sc.words = new Uint32Array(img.buffer, img.byteOffset, len)
+  }
+  return sc.words
+}
+
+/** Room for at least `need` candidates (never more than the n pixels), keeping those found. */
+function growCandidates(sc: BlobScratch, need: number, n: number): void {
+  const c = new Int32Array(Math.min(n, Math.max(need, 2 * sc.cand.length, 4096)))
+  c.set(sc.cand.subarray(0, Math.min(sc.cand.length, c.length)))
+  sc.cand = c
+}
+
+/** Doubles a blob list's room, keeping its blobs. */
+function growBlobList(list: BlobList): void {
+  const c = 2 * list.x.length
+  const f = (a: Float64Array) => { const g = new Float64Array(c); g.set(a); return g }
+  const i = (a: Int32Array) => { const g = new Int32Array(c); g.set(a); return g }
+  list.x = f(list.x)
+  list.y = f(list.y)
+  list.sum = f(list.sum)
+  list.area = i(list.area)
+  list.peak = i(list.peak)
+  list.x0 = i(list.x0)
+  list.y0 = i(list.y0)
+  list.x1 = i(list.x1)
+  list.y1 = i(list.y1)
 }
 
 /** Smallest value at which the running count of a histogram reaches n/2. */

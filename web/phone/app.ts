@@ -64,7 +64,7 @@ export function renderSoon(ms = SOON_MS): void {
   const fire = () => {
     soonTimer = 0
     if (shell.pressing) soonTimer = setTimeout(fire, ms)
-    else render()
+    else shell.ui.render()
   }
   soonTimer = setTimeout(fire, ms)
 }

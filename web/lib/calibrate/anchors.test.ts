@@ -15,7 +15,7 @@ const GW = 33
 function state(
   opts: { gap?: number; valid?: (a: number, b: number) => boolean; anchored?: boolean; portrait?: boolean } = {},
 ): ScanState {
-  const io = (opts.portrait ? { w: 720, h: 1280, now: () => 0 } : { w: 1280, h: 720, now: () => 0 }) as unknown as ScanIo
+  const io = (opts.portrait ? { w: 720, h: 1280, now: () => 0 } : { w: 1280, h: 720, now: () => 0 }) as ScanIo
   const st = makeState(io, { lat, anchored: opts.anchored })
   const gap = opts.gap ?? 30
   nodes0.forEach((n, id) => {

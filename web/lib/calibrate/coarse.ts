@@ -6,6 +6,7 @@
 import { median, applyA, IDENT, mulA } from '../geom.ts'
 import { dotRadius, levelStep, nodeX, nodeY, type Lattice } from '../surfaces/lattice.ts'
 import { segmentSurfaces } from '../surfaces/segment.ts'
+import { makeGapScratch, nearestGaps } from '../nearest.ts'
 import { diffPos, type GrayImage } from '../vision.ts'
 import { round5 } from './anchors.ts'
 import { ScanError, SCAN_ERRORS } from './errors.ts'
@@ -319,16 +320,16 @@ async function settleSplit(st: ScanState, split: Map<number, SplitDot>): Promise
 /** The reference dots of the all-dots frame, each with its search radius; null when too few show. */
 function referenceDots(st: ScanState, frame: GrayImage, bits: number, report = true): RefDot[] | null {
   const dark = st.dark
-  const blobs = findBlobs(st, dark ? diffPos(frame, dark) : frame)
+  const blobs = findBlobs(st, dark ? diffPos(frame, dark, st.diffBuf) : frame)
   if (blobs.length < MIN_REFS) return null
   const refs = blobs.map((b) => ({ x: b.x, y: b.y, nn: 0, sum: b.sum, rho: 0, cx: b.x, cy: b.y, vals: new Float64Array(bits) }))
-  for (let i = 0; i < refs.length; i++) {
-    let nn = Infinity
-    for (let j = 0; j < refs.length; j++) {
-      if (j !== i) nn = Math.min(nn, Math.hypot(refs[j].x - refs[i].x, refs[j].y - refs[i].y))
-    }
-    refs[i].nn = nn
-    refs[i].rho = Math.max(RHO_MIN, Math.min(RHO_SHARE * nn, RHO_MAX * st.w))
+  // Each dot's search radius from its nearest neighbour.
+  const n = refs.length
+  const nn = new Float64Array(n)
+  nearestGaps(blobs.map((b) => b.x), blobs.map((b) => b.y), Int32Array.from({ length: n }, (_, i) => i), n, false, nn, makeGapScratch())
+  for (let i = 0; i < n; i++) {
+    refs[i].nn = nn[i]
+    refs[i].rho = Math.max(RHO_MIN, Math.min(RHO_SHARE * nn[i], RHO_MAX * st.w))
   }
   if (!report) return refs
   const pts: number[] = []

@@ -16,7 +16,7 @@ const W = 160
 const H = 120
 
 function state(signal: { aborted: boolean } | null = null): ScanState {
-  const io = { w: W, h: H, now: () => 0 } as unknown as ScanIo
+  const io = { w: W, h: H, now: () => 0 } as ScanIo
   return makeState(io, { lat: makeLattice(640, 360), signal })
 }
 
@@ -26,7 +26,7 @@ function withMask(st: ScanState, box: [number, number, number, number] | null): 
     mask = new Uint8Array(W * H)
     for (let y = box[1]; y < box[3]; y++) mask.fill(1, y * W + box[0], y * W + box[2])
   }
-  st.probe = { mask } as unknown as LatencyProbeResult
+  st.probe = { mask } as LatencyProbeResult
 }
 
 /** Adds bright dots (radius 2) to an image. */
@@ -99,7 +99,7 @@ describe('captures with the current timing', () => {
     const st = state()
     const timing: ScanTiming = { firstNew: 100, lastOld: 40, frameMs: 33, margin: 8, hold: 150 }
     st.timing = timing
-    st.anchors = { procMs: 12 } as unknown as AnchorSet
+    st.anchors = { procMs: 12 } as AnchorSet
     await take(st, [{ kind: 'black' }])
     const call = vi.mocked(capture).mock.calls[0]
     expect(call[2]).toEqual({ ...timing, hold: 162 })
@@ -130,7 +130,7 @@ describe('placing found nodes', () => {
     expect(found(st)).toEqual({ pts: [14, 18, 44, 48], label: [-1, -1], moved: [4, -2] })
     const label = new Int16Array(st.N).fill(-1)
     label[5] = 2
-    st.model = { label } as unknown as SurfaceModel
+    st.model = { label } as SurfaceModel
     expect(found(st).label).toEqual([-1, 2])
   })
 
@@ -139,7 +139,7 @@ describe('placing found nodes', () => {
     st.reg.T = [1, 0, 4, 0, 1, -2]
     const label = new Int16Array(st.N).fill(-1)
     label[5] = 1
-    st.model = { label } as unknown as SurfaceModel
+    st.model = { label } as SurfaceModel
     const latest: FrameTransfer = {
       fwd: (x, y, s) => (s === 1 ? [x + 100, y] : null),
       inv: () => null,
@@ -147,7 +147,7 @@ describe('placing found nodes', () => {
       n: 12,
       moved: [100, 0],
     }
-    st.anchors = { latest } as unknown as AnchorSet
+    st.anchors = { latest } as AnchorSet
     expect(place(st, 5)).toEqual([140, 50])
     expect(place(st, 0)).toBeNull()
     expect(found(st)).toEqual({ pts: [140, 50], label: [1], moved: [100, 0] })

@@ -11,7 +11,7 @@ import type { Crease } from '../surfaces/creases.ts'
 import { levelPhases, NODE_MEASURED, NODE_MISSING, nodeCount, type Lattice } from '../surfaces/lattice.ts'
 import type { SurfaceModel } from '../surfaces/segment.ts'
 import type { DetailDots } from '../mapping/profile.ts'
-import { detectBlobs, diffPos, type BrightBlob, type GrayImage } from '../vision.ts'
+import { detectBlobs, diffShifted, makeBlobScratch, type BlobScratch, type BrightBlob, type GrayImage } from '../vision.ts'
 import type { AnchorSet } from './anchors.ts'
 import { capture } from './capture.ts'
 import { ScanError, SCAN_ERRORS } from './errors.ts'
@@ -179,8 +179,10 @@ export interface ScanState {
    */
   reidentify: (() => Promise<boolean>) | null
 
-  /** reusable buffers of dotsIn */
+  /** reusable buffers of dotsIn: the difference image, the moved mask and the blob detector's */
   diffBuf: GrayImage
+  maskBuf: Uint8Array | null
+  blobScratch: BlobScratch
 }
 
 /** Fills in the defaults and allocates the working state. */
@@ -249,6 +251,8 @@ export function makeState(io: ScanIo, options: ScanOptions): ScanState {
     finish: { creases: [], detail: null },
     reidentify: null,
     diffBuf: new Uint8Array(w * io.h),
+    maskBuf: null,
+    blobScratch: makeBlobScratch(),
   }
 }
 
@@ -277,8 +281,8 @@ export function stopIfCancelled(st: ScanState): void {
  */
 export function findBlobs(st: ScanState, diff: GrayImage, mask?: Uint8Array | null): BrightBlob[] {
   const m = mask === undefined ? (st.probe?.mask ?? null) : mask
-  const blobs = detectBlobs(diff, st.w, st.h, { maxArea: st.maxArea, mask: m })
-  if (st.probe?.mask && blobs.length < 8) return detectBlobs(diff, st.w, st.h, { maxArea: st.maxArea })
+  const blobs = detectBlobs(diff, st.w, st.h, { maxArea: st.maxArea, mask: m }, st.blobScratch)
+  if (st.probe?.mask && blobs.length < 8) return detectBlobs(diff, st.w, st.h, { maxArea: st.maxArea }, st.blobScratch)
   return blobs
 }
 
@@ -289,19 +293,19 @@ export function centre(st: ScanState, T: AffineMap): [number, number] {
 
 /**
  * What a frame shows beyond the dark frame: the dark frame and the probe's
- * mask are first moved (by whole pixels) to follow the picture.
+ * mask are first moved (by whole pixels) to follow the picture, into the
+ * state's own buffers.
  */
 export function dotsIn(st: ScanState, frame: GrayImage): BrightBlob[] {
   const { w, h } = st
   const c = centre(st, st.reg.T)
-  let dark = st.dark
-  if (dark) {
+  let diff = frame
+  if (st.dark) {
     const cd = centre(st, st.darkT)
-    dark = shifted(dark, w, h, Math.round(c[0] - cd[0]), Math.round(c[1] - cd[1]))
+    diff = diffShifted(frame, st.dark, w, h, Math.round(c[0] - cd[0]), Math.round(c[1] - cd[1]), st.diffBuf)
   }
   let mask = st.probe?.mask ?? null
-  if (mask) mask = shifted(mask, w, h, Math.round(c[0] - w / 2), Math.round(c[1] - h / 2))
-  const diff = dark ? diffPos(frame, dark, st.diffBuf) : frame
+  if (mask) mask = shifted(mask, w, h, Math.round(c[0] - w / 2), Math.round(c[1] - h / 2), (st.maskBuf ??= new Uint8Array(w * h)))
   return findBlobs(st, diff, mask)
 }
 
@@ -376,12 +380,13 @@ export function found(st: ScanState): ScanView {
 }
 
 /**
- * A copy of a grey image moved by whole pixels, out(x, y) = in(x − dx, y − dy),
- * edges repeating; the image itself when not moved.
+ * A grey image moved by whole pixels, out(x, y) = in(x − dx, y − dy), edges
+ * repeating, into out (a new image when not given); the image itself when
+ * not moved.
  */
-export function shifted(img: Uint8Array, w: number, h: number, dx: number, dy: number): Uint8Array {
+export function shifted(img: Uint8Array, w: number, h: number, dx: number, dy: number, out?: Uint8Array): Uint8Array {
   if (dx === 0 && dy === 0) return img // not moved
-  const out = new Uint8Array(w * h)
+  out ??= new Uint8Array(w * h)
   for (let y = 0; y < h; y++) {
     let sy = y - dy
     sy = sy < 0 ? 0 : sy >= h ? h - 1 : sy

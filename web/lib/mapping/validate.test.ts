@@ -85,6 +85,12 @@ describe('profileProblem takes sound profiles', () => {
       return p
     }],
     ['brightness and gain of 0', () => { const p = good(); p.settings.brightness = 0; p.settings.audioGain = 0; return p }],
+    ['optional fields and settings left null, which readers take as absent', () => {
+      const p = good()
+      Object.assign(p.items.s0, { blend: null, opacity: null, feather: null, enabled: null, space: null, fit: null })
+      Object.assign(p.settings, { quality: null, mirror: null, fx: null, react: null, schedule: null })
+      return p
+    }],
     ['an ellipse outline and gains that cover the lattice', () => {
       const p = good()
       p.surfaces[0].outline = { type: 'ellipse', c: [0.5, 0.5], u: [0.2, 0], v: [0, 0.1], iou: 0.9, frame: 0 }

@@ -102,7 +102,7 @@ export function settingsPatchProblem(settings: object): string | null {
 function surfaceProblem(s: Rec): string | null {
   if (!SURFACE_KINDS.includes(s.kind as string)) return 'has no kind'
   if (s.H !== null && s.H !== undefined && !numbers(s.H, 9)) return 'has a broken map'
-  if (s.count !== undefined && !num(s.count)) return 'has a broken dot count'
+  if (given(s.count) && !num(s.count)) return 'has a broken dot count'
   if (s.outline !== null && s.outline !== undefined && !outlineOk(s.outline)) return 'has a broken outline'
   return null
 }
@@ -123,17 +123,17 @@ function itemProblem(item: unknown): string | null {
     if (!isRec(g) || !int(g.n) || !int(g.m) || g.n < 1 || g.m < 1 || g.n > MAX_GRID || g.m > MAX_GRID) return 'has a broken warp grid'
     if (!numbers(g.off, 2 * (g.n + 1) * (g.m + 1))) return 'has a broken warp grid'
   }
-  if (item.fit !== undefined && !FITS.includes(item.fit as string)) return 'has an unknown fit'
-  if (item.space !== undefined && !SPACES.includes(item.space as string)) return 'has an unknown space'
+  if (given(item.fit) && !FITS.includes(item.fit as string)) return 'has an unknown fit'
+  if (given(item.space) && !SPACES.includes(item.space as string)) return 'has an unknown space'
   if (item.poly !== undefined && item.poly !== null) {
     if (!Array.isArray(item.poly) || item.poly.length > MAX_POLY || !item.poly.every((c) => numbers(c, 2))) return 'has a broken outline'
   }
   const visual = visualProblem(item.visual, 'visual') ?? visualProblem(item.prevVisual, 'previous visual')
   if (visual) return visual
-  if (item.enabled !== undefined && typeof item.enabled !== 'boolean') return 'has a broken on switch'
-  if (item.blend !== undefined && !BLENDS.includes(item.blend as string)) return 'has an unknown blend'
-  if (item.opacity !== undefined && !num(item.opacity)) return 'has a broken opacity'
-  if (item.feather !== undefined && !num(item.feather)) return 'has a broken feather'
+  if (given(item.enabled) && typeof item.enabled !== 'boolean') return 'has a broken on switch'
+  if (given(item.blend) && !BLENDS.includes(item.blend as string)) return 'has an unknown blend'
+  if (given(item.opacity) && !num(item.opacity)) return 'has a broken opacity'
+  if (given(item.feather) && !num(item.feather)) return 'has a broken feather'
   return null
 }
 
@@ -155,10 +155,10 @@ function visualProblem(v: unknown, what: string): string | null {
 function settingsProblem(s: unknown): string | null {
   if (s === undefined) return null
   if (!isRec(s)) return 'its settings are not a record'
-  for (const k of NUMBER_SETTINGS) if (s[k] !== undefined && !(num(s[k]) && s[k] >= 0)) return `its setting ${k} is not a number`
-  for (const k of FLAG_SETTINGS) if (s[k] !== undefined && typeof s[k] !== 'boolean') return `its setting ${k} is not on or off`
+  for (const k of NUMBER_SETTINGS) if (given(s[k]) && !(num(s[k]) && s[k] >= 0)) return `its setting ${k} is not a number`
+  for (const k of FLAG_SETTINGS) if (given(s[k]) && typeof s[k] !== 'boolean') return `its setting ${k} is not on or off`
   for (const k of RECORD_SETTINGS) if (s[k] !== undefined && s[k] !== null && !isRec(s[k])) return `its setting ${k} is not a record`
-  if (s.schedule !== undefined && !Array.isArray(s.schedule)) return 'its schedule is not a list'
+  if (given(s.schedule) && !Array.isArray(s.schedule)) return 'its schedule is not a list'
   return null
 }
 
@@ -179,9 +179,9 @@ function detailOk(d: unknown): boolean {
 
 function modelProblem(m: unknown, n: number): string | null {
   if (!isRec(m)) return 'is not a record'
-  if (m.depth !== undefined && !numbers(m.depth, n)) return 'has depths that do not match the lattice'
-  if (m.proj !== undefined && !(isRec(m.proj) && num(m.proj.f) && m.proj.f > 0 && num(m.proj.cx) && num(m.proj.cy))) return 'has a broken projector lens'
-  if (m.planes !== undefined) {
+  if (given(m.depth) && !numbers(m.depth, n)) return 'has depths that do not match the lattice'
+  if (given(m.proj) && !(isRec(m.proj) && num(m.proj.f) && m.proj.f > 0 && num(m.proj.cx) && num(m.proj.cy))) return 'has a broken projector lens'
+  if (given(m.planes)) {
     if (!isRec(m.planes)) return 'has a broken plane list'
     for (const key of Object.keys(m.planes)) {
       const pl = m.planes[key]
@@ -214,6 +214,11 @@ function nonFinite(v: unknown, depth: number): string | null {
     }
   }
   return null
+}
+
+/** Present: neither absent nor null (readers take null as absent). */
+function given(v: unknown): boolean {
+  return v !== undefined && v !== null
 }
 
 function isRec(v: unknown): v is Rec {

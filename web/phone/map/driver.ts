@@ -57,6 +57,8 @@ export function sync(): void {
   if (map) syncCam(map.view, map.cam)
 }
 
+let fullRequest: Promise<void> | null = null
+
 /** Camera view in or out of full screen; a full redraw then puts it where it belongs. */
 export function setCamFull(on: boolean): void {
   const S = shell.S
@@ -66,9 +68,16 @@ export function setCamFull(on: boolean): void {
     // Moving the element that is full screen would end full screen: it stays where it is.
     if (map.view.box.parentElement !== doc.body) doc.body.appendChild(map.view.box)
     const req = map.view.box.requestFullscreen?.bind(map.view.box)
-    if (req && !doc.fullscreenElement) req().catch(() => {}) // refused: the view covers the page anyway
+    if (req && !doc.fullscreenElement) {
+      const p: Promise<void> = req().catch(() => {}) // refused: the view covers the page anyway
+      fullRequest = p
+      void p.then(() => { if (fullRequest === p) fullRequest = null })
+    }
   } else {
-    if (doc.fullscreenElement) doc.exitFullscreen?.().catch(() => {})
+    const leave = () => { if (doc.fullscreenElement && !shell.S.camFull) doc.exitFullscreen?.().catch(() => {}) }
+    leave()
+    // A request still under way (the camera failed at once) is left as soon as it lands.
+    void fullRequest?.then(leave)
     map.view.box.remove()
   }
   shell.ui.render()
@@ -157,7 +166,8 @@ const send = (m: { t: string; [k: string]: unknown }): boolean => shell.net.send
 export async function startScan(opts: ScanStartOptions = {}): Promise<void> {
   const S = shell.S
   if (S.scan.running) return
-  if (S.stage < 1) {
+  const proj = S.proj ?? S.profile?.proj ?? null
+  if (S.stage < 1 || !proj) {
     toast(NOT_CONNECTED)
     return
   }
@@ -176,7 +186,6 @@ export async function startScan(opts: ScanStartOptions = {}): Promise<void> {
   const locked = await cam.lock(true)
   let interrupted = false
   try {
-    const proj = S.proj ?? S.profile?.proj ?? { w: 1920, h: 1080 }
     const io = makeIo({ cam, send, waiters: shell.shownWaiters, sleep, now: () => performance.now() })
     const res = await runScan(io, {
       lat: makeLattice(proj.w, proj.h),

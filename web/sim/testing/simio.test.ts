@@ -182,6 +182,21 @@ describe('SimIo grabs', () => {
   })
 })
 
+describe('SimIo cost', () => {
+  it('counts the real time of its pictures and frames once, within the time the calls took', async () => {
+    // New patterns at a large projector size: drawing the pictures is most of each grab.
+    const io = new SimIo(new Scene('objects', { camW: 320, camH: 180 }), { ...BASE, pw: 1920, ph: 1080, autoExposure: true })
+    const t0 = performance.now()
+    for (let k = 0; k < 4; k++) {
+      await io.show({ kind: 'dots', pts: [0.2 + 0.1 * k, 0.5], r: 0.05 })
+      await io.grab()
+    }
+    const wall = performance.now() - t0
+    expect(io.cpuMs).toBeGreaterThan(0)
+    expect(io.cpuMs).toBeLessThanOrEqual(wall)
+  })
+})
+
 describe('SimIo options', () => {
   it('repeats exactly for one seed, with noise, tremor, blur and jitter', async () => {
     const opts: SimIoOptions = { ...BASE, noise: 3, tremor: 0.8, blur: 0.3, jitter: 25, phase: undefined, seed: 5 }

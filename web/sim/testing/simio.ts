@@ -45,6 +45,8 @@ export interface SimIoOptions {
   seed?: number
   /** simulated ms charged per real ms the caller computes between calls (0: free) */
   costFactor?: number
+  /** the clock `cpuMs` is read on, ms (performance.now; a benchmark may pass a CPU-time clock) */
+  cpuClock?: () => number
   /** projector picture size (960 × 540) */
   pw?: number
   ph?: number
@@ -116,7 +118,7 @@ export class SimIo implements ScanIo {
   readonly frames: FrameRecord[] = []
   readonly clock: VirtualClock
 
-  private readonly o: Required<Omit<SimIoOptions, 'phase' | 'initial' | 'costFactor' | 'jumps'>>
+  private readonly o: Required<Omit<SimIoOptions, 'phase' | 'initial' | 'costFactor' | 'cpuClock' | 'jumps'>>
   private readonly jumps: Jump[]
   private readonly phase: number
   private readonly pictures: PictureCache
@@ -137,7 +139,10 @@ export class SimIo implements ScanIo {
   private readonly shakeBuf: Exposure
   private last: { k: number, rgb: boolean, frame: GrayImage | RgbFrame } | null = null
   /** real milliseconds spent making frames (pictures, mixing, read-out) */
-  private filmMs = 0
+  /** real milliseconds spent metering, drawing and filming, each moment counted once */
+  private simMs = 0
+  private readonly cpuClock: () => number
+  private simDepth = 0
 
   constructor(readonly scene: Scene, opts: SimIoOptions = {}) {
     const seed = opts.seed ?? 1
@@ -169,6 +174,7 @@ export class SimIo implements ScanIo {
     this.phase = opts.phase ?? rng(seed * 4 + 4)() * this.o.frameMs
     this.clock = new VirtualClock(opts.costFactor ?? 0)
     this.jumps = (opts.jumps ?? []).map((j) => ({ ...j }))
+    this.cpuClock = opts.cpuClock ?? (() => performance.now())
     this.w = scene.camW
     this.h = scene.camH
     this.settle = this.o.settle
@@ -263,7 +269,21 @@ export class SimIo implements ScanIo {
 
   /** Real milliseconds the simulator spent making pictures and frames. */
   get cpuMs(): number {
-    return this.filmMs + this.pictures.cpuMs
+    return this.simMs
+  }
+
+  /** Runs f and counts its real time as the simulator's; a call nested in another counts once. */
+  private timed<T>(f: () => T): T {
+    if (this.simDepth++ > 0) {
+      try { return f() } finally { this.simDepth-- }
+    }
+    const t0 = this.cpuClock()
+    try {
+      return f()
+    } finally {
+      this.simDepth--
+      this.simMs += this.cpuClock() - t0
+    }
   }
 
   private async next(rgb: boolean): Promise<GrayImage | RgbFrame> {
@@ -372,6 +392,10 @@ export class SimIo implements ScanIo {
    * frame sees.
    */
   private gainOf(k: number): number {
+    return this.timed(() => this.meter(k))
+  }
+
+  private meter(k: number): number {
     if (!this.o.autoExposure) return this.o.gain
     if (this.gains.length === 0) this.gains.push(this.o.gain)
     const now = this.clock.now()
@@ -395,6 +419,10 @@ export class SimIo implements ScanIo {
 
   /** Makes frame k (grey, or colour), logs it and remembers it for `frameInfo`. */
   private film(k: number, rgb: boolean): GrayImage | RgbFrame {
+    return this.timed(() => this.filmFrame(k, rgb))
+  }
+
+  private filmFrame(k: number, rgb: boolean): GrayImage | RgbFrame {
     const last = this.last
     if (last && last.k === k && last.rgb === rgb) {
       // The same frame asked for twice: a copy, so a caller that edits its frame cannot change the next.
@@ -403,7 +431,6 @@ export class SimIo implements ScanIo {
       this.info.set(copy, this.info.get(f)!)
       return copy
     }
-    const t0 = performance.now()
     const rec = this.frameAt(k)
     const parts = this.parts(rec.mix)
     const ch = this.pictures.channels
@@ -425,7 +452,6 @@ export class SimIo implements ScanIo {
     this.frames.push(rec)
     this.info.set(frame, rec)
     this.last = { k, rgb, frame }
-    this.filmMs += performance.now() - t0
     return frame
   }
 }

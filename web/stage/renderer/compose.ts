@@ -2,6 +2,7 @@
 // its blend mode, mask, feather, flashes, sharpening, compensation and the scan effects (the effect
 // pass over the whole lattice), then the room-reactive points.
 import { POS_LOC, type LinkedProgram } from './gl.ts'
+import { setOutlines } from './outlines.ts'
 import { drawReactive } from './points.ts'
 import { settingOr1 } from './settings.ts'
 import type { LayerState, RenderState } from './types.ts'
@@ -151,26 +152,6 @@ function bindAttrib(gl: WebGLRenderingContext, loc: number | undefined, buf: Web
   gl.bindBuffer(gl.ARRAY_BUFFER, buf)
   gl.enableVertexAttribArray(loc)
   gl.vertexAttribPointer(loc, size, gl.FLOAT, false, 0, 0)
-}
-
-function setOutlines(gl: WebGLRenderingContext, s: RenderState, prog: LinkedProgram): void {
-  const u = prog.uniforms
-  const o = s.fxOutlines
-  const b = s.scratch.oqB
-  for (let q = 0; q < 4; q++) {
-    for (let k = 0; k < 4; k++) {
-      const n = q * 8 + ((k + 1) % 4) * 2
-      b[q * 8 + 2 * k] = o.oq[n]
-      b[q * 8 + 2 * k + 1] = o.oq[n + 1]
-    }
-  }
-  gl.uniform2fv(u['uOq[0]'], o.oq)
-  gl.uniform2fv(u['uOqB[0]'], b)
-  gl.uniform1f(u.uNq, o.nq)
-  gl.uniform2fv(u['uOec[0]'], o.oec)
-  gl.uniform4fv(u['uOem[0]'], o.oem)
-  gl.uniform1fv(u['uOer[0]'], o.oer)
-  gl.uniform1f(u.uNe, o.ne)
 }
 
 function setMask(gl: WebGLRenderingContext, s: RenderState, prog: LinkedProgram, ls: LayerState): void {

@@ -5,6 +5,11 @@ import { link } from './programs.ts'
 import { POINT_FRAG, POINT_VERT } from './shaders.ts'
 import type { FrameScratch, RenderState } from './types.ts'
 
+/** Steps the room-reactive simulation by the frame's animation step, on the profile's setting and the audio. */
+export function stepReactive(s: RenderState, dt: number): void {
+  s.reactive.step(dt, s.profile?.settings?.react, s.audio)
+}
+
 export function drawReactive(gl: WebGLRenderingContext, s: RenderState, bright: number): void {
   const re = s.reactive
   if (!(re.count > 0)) return // no points

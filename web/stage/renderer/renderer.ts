@@ -13,6 +13,7 @@ import { beginFrame, clearScreen, makeScratch, stepEffects } from './frame.ts'
 import { disposeItem, newLayerState, updateGeometry, updateLook, uploadMesh } from './layers.ts'
 import { buildFullMesh, buildGain, buildGeo, layerOrder } from './model.ts'
 import { link } from './programs.ts'
+import { stepReactive } from './points.ts'
 import { MESH_FRAG, MESH_VERT } from './shaders.ts'
 import { makeFxOutlines, fillFxOutlines } from './sizing.ts'
 import { makeAudioState, releaseVideos, stepAudio } from './sources.ts'
@@ -120,7 +121,7 @@ export class Renderer {
     const layers = liveLayers(s)
     if (!probe?.freeze) for (let i = 0; i < layers.length; i++) renderVisual(gl, s, layers[i], dt)
     stepEffects(s, real, dt)
-    s.reactive.step(dt, s.profile.settings?.react ?? undefined, s.audio)
+    stepReactive(s, dt)
     compose(gl, s, t, null, layers)
     drawReveal(gl, s, t)
     drawFade(gl, s, t)
@@ -136,7 +137,7 @@ function makeState(gl: WebGLRenderingContext, canvas: HTMLCanvasElement): Render
     canvas,
     quadBuf,
     meshProg: null,
-    revealGl: { program: null },
+    revealGl: null as unknown as RenderState['revealGl'], // linked below, once the state exists
     reactive: new Reactive(),
     pointBuf: gl.createBuffer()!,
     audioTex: makeTexture(gl, 64, 2, gl.LUMINANCE, audioBytes),

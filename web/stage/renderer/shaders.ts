@@ -1,6 +1,41 @@
 // GLSL of the renderer's own passes: the warp mesh (compositing), the room-reactive points and
 // the crossfade.
 
+/**
+ * The distance in output pixels to the nearest fitted outline of any surface, over the uniforms
+ * uOq, uOqB (each quad's corners and the next corner), uNq, uOec, uOem, uOer and uNe; shared by
+ * the scan effects and the reveal.
+ */
+export const OUTLINE_DIST = `uniform vec2 uOq[16];
+uniform vec2 uOqB[16];
+uniform float uNq;
+uniform vec2 uOec[4];
+uniform vec4 uOem[4];
+uniform float uOer[4];
+uniform float uNe;
+float segDist(vec2 p, vec2 a, vec2 b) {
+  vec2 d = b - a;
+  float k = clamp(dot(p - a, d) / max(dot(d, d), 1e-8), 0.0, 1.0);
+  return length(p - a - d * k);
+}
+// Distance in pixels to the nearest fitted outline of any surface.
+float crispDist(vec2 P) {
+  float best = 1e5;
+  for (int q = 0; q < 4; q++) {
+    if (float(q) >= uNq) break;
+    for (int k = 0; k < 4; k++) best = min(best, segDist(P, uOq[q * 4 + k], uOqB[q * 4 + k]));
+  }
+  for (int e = 0; e < 4; e++) {
+    if (float(e) >= uNe) break;
+    vec4 M = uOem[e];
+    vec2 d = P - uOec[e];
+    vec2 q = vec2(M.x * d.x + M.y * d.y, M.z * d.x + M.w * d.y);
+    best = min(best, abs(1.0 - length(q)) * uOer[e]);
+  }
+  return best;
+}
+`
+
 export const MESH_VERT = `attribute vec2 aPos;
 attribute vec2 aUv;
 attribute float aAlpha;
@@ -54,13 +89,6 @@ uniform float uFxTime;
 uniform float uFxHue;
 uniform float uCell;
 uniform float uIsFx;
-uniform vec2 uOq[16];
-uniform vec2 uOqB[16];
-uniform float uNq;
-uniform vec2 uOec[4];
-uniform vec4 uOem[4];
-uniform float uOer[4];
-uniform float uNe;
 uniform float uH;
 
 float S(float a, float b, float x) { float s = clamp((x - a) / (b - a), 0.0, 1.0); return s * s * (3.0 - 2.0 * s); }
@@ -69,28 +97,7 @@ float edgeSd(vec2 a, vec2 b, vec2 p) {
   vec2 d = b - a;
   return (d.x * (p.y - a.y) - d.y * (p.x - a.x)) / max(length(d), 1e-4);
 }
-float segDist(vec2 p, vec2 a, vec2 b) {
-  vec2 d = b - a;
-  float k = clamp(dot(p - a, d) / max(dot(d, d), 1e-8), 0.0, 1.0);
-  return length(p - a - d * k);
-}
-// Distance in pixels to the nearest fitted outline of any surface.
-float crispDist(vec2 P) {
-  float best = 1e5;
-  for (int q = 0; q < 4; q++) {
-    if (float(q) >= uNq) break;
-    for (int k = 0; k < 4; k++) best = min(best, segDist(P, uOq[q * 4 + k], uOqB[q * 4 + k]));
-  }
-  for (int e = 0; e < 4; e++) {
-    if (float(e) >= uNe) break;
-    vec4 M = uOem[e];
-    vec2 d = P - uOec[e];
-    vec2 q = vec2(M.x * d.x + M.y * d.y, M.z * d.x + M.w * d.y);
-    best = min(best, abs(1.0 - length(q)) * uOer[e]);
-  }
-  return best;
-}
-
+` + OUTLINE_DIST + `
 void main() {
   vec2 uv = vUv;
   vec2 P = vec2(gl_FragCoord.x, uH - gl_FragCoord.y);

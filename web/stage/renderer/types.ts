@@ -141,6 +141,33 @@ export interface MeshBuffers {
 export interface RevealGl {
   /** The linked "reveal" program, or null. */
   program: LinkedProgram | null
+  /** Vertex buffers: positions, room points, normals, edge information, camera-picture coordinates, alpha; indices. */
+  posBuf: WebGLBuffer
+  worldBuf: WebGLBuffer
+  normalBuf: WebGLBuffer
+  infoBuf: WebGLBuffer
+  uvBuf: WebGLBuffer
+  alphaBuf: WebGLBuffer
+  idxBuf: WebGLBuffer
+  /** The program's vertex inputs: location, buffer, size (the compensation gains are the renderer's). */
+  inputs: [number, WebGLBuffer, number][]
+  /** Indices to draw; 0 without geometry. */
+  count: number
+  /** The animation's key positions, from the geometry's frame: start, centre, viewer (3 each), radius. */
+  start: Float32Array
+  centre: Float32Array
+  viewer: Float32Array
+  radius: number
+  /** Up to 4 creases: ends in output pixels (2 × 2 each), and the normals on either side (3 each). */
+  creaseA: Float32Array
+  creaseB: Float32Array
+  creasePos: Float32Array
+  creaseNeg: Float32Array
+  creaseN: number
+  /** The snapshot text the texture was made from, the texture, and one texel's size. */
+  snapSrc: string | null
+  snapTex: WebGLTexture | null
+  texel: [number, number]
 }
 
 /** A running reveal: its start on the stage clock (ms) and its length (s). */

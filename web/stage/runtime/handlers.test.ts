@@ -149,7 +149,23 @@ describe('other kinds', () => {
     handleMessage(page, { t: 'audio', b: 0.5, beat: true })
     expect(renderer.state.audio.tBass).toBe(0.5)
     expect(beat).toHaveBeenCalledTimes(1)
-    expect(hooks.message).not.toHaveBeenCalled()
+    for (const part of [hooks.director, hooks.show, hooks.help, hooks.perf]) expect(part.message).not.toHaveBeenCalled()
+  })
+
+  it.each([
+    [{ t: 'scene', name: 'Evening' }, 'director'],
+    [{ t: 'blackout', on: true }, 'director'],
+    [{ t: 'show', op: 'stop' }, 'show'],
+    [{ t: 'helper', cid: 'p1', mode: 'auto', codecs: [] }, 'help'],
+    [{ t: 'bakeChunk', session: 's', n: 0, start: 0, dur: 2, init: true, bytes: 10, renderMs: 5 }, 'help'],
+    [{ t: 'bakeError', session: 's', error: 'no encoder' }, 'help'],
+    [{ t: 'diag', id: 'd1' }, 'perf'],
+  ] as const)('%j goes to the %s part, and to no other', (msg, part) => {
+    const { page, hooks } = fakePage()
+    handleMessage(page, msg as any)
+    for (const name of ['director', 'show', 'help', 'perf'] as const) {
+      expect(hooks[name].message).toHaveBeenCalledTimes(name === part ? 1 : 0)
+    }
   })
 
   it('reset makes an identity profile of the projector size live, saved and sent', () => {

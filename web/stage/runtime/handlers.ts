@@ -90,9 +90,19 @@ export function handleMessage(page: StagePage, msg: PhoneMessage | { t: 'peers';
     case 'rtc':
       void onRtc(page, msg as RtcMsg)
       return
+    case 'scene':
+    case 'blackout':
+      return page.hooks.director.message(msg)
+    case 'show':
+      return page.hooks.show.message(msg)
+    case 'helper':
+    case 'bakeChunk':
+    case 'bakeError':
+      return page.hooks.help.message(msg)
+    case 'diag':
+      return page.hooks.perf.message(msg)
     default:
-      // scene, show, blackout, helper, bakeChunk, bakeError, diag: the director, help and reports
-      page.hooks.message(msg as Record<string, unknown>)
+      // a kind the stage does not know: ignored
   }
 }
 

@@ -3,6 +3,7 @@
 // its module installs itself, so the page runs on its own without them.
 import type { Channel } from '../../lib/net.ts'
 import type { DiagLog, MediaCaps, PlayingStats } from '../../lib/diag.ts'
+import type { BakeChunkMsg, BakeErrorMsg, BlackoutMsg, DiagMsg, HelperMsg, SceneMsg, ShowMsg } from '../../lib/messages.ts'
 import type { PlainRecord, Profile, Size } from '../../lib/mapping/profile.ts'
 import type { Renderer } from '../renderer/renderer.ts'
 import type { FrameStats, QualityGovernor } from '../perf.ts'
@@ -40,6 +41,8 @@ export interface StageHooks {
     /** A beat from a phone's microphone (beat-based auto-switching). */
     beat(): void
     blackout(): boolean
+    /** `scene` and `blackout` (from phones and the home-automation addresses). */
+    message(msg: SceneMsg | BlackoutMsg): void
   }
   /** The soundscape player. */
   sound: {
@@ -57,6 +60,8 @@ export interface StageHooks {
     playing(): boolean
     /** Live mode follows a microphone frame. */
     live(frame: PlainRecord): void
+    /** `show`: play, seek or stop. */
+    message(msg: ShowMsg): void
   }
   /** Help from a phone: its stream and its look. */
   help: {
@@ -64,6 +69,8 @@ export interface StageHooks {
     streamWatch(): void
     /** After each handled message: help from a phone compares its look. */
     lookCheck(msg: { t?: unknown }): void
+    /** `helper`, `bakeChunk`, `bakeError`. */
+    message(msg: HelperMsg | BakeChunkMsg | BakeErrorMsg): void
   }
   /** Detail setting, performance reports, the cost probe and the health log. */
   perf: {
@@ -74,8 +81,11 @@ export interface StageHooks {
     /** The cost probe; null when there is nothing to measure. */
     runProbe(): Promise<PlainRecord | null>
     probing(): boolean
+    /** `diag`: the projector's half of the diagnostics report. */
+    message(msg: DiagMsg): void
   }
-  /** Remote-control and keyboard keys. */
+  /** Remote-control and keyboard keys. The pairing card's remote hint (#remote) stays hidden
+   *  until the part that handles the keys installs itself and shows it. */
   keys: {
     press(ev: KeyboardEvent): void
   }
@@ -84,24 +94,21 @@ export interface StageHooks {
     /** An ISF source to a fragment shader for the visual contract; throws the reason it cannot. */
     convert(source: string, name?: string): ConvertedLike
   }
-  /** Messages of later parts (scene, show, blackout, helper, bake*, diag); true when handled. */
-  message(msg: PlainRecord): boolean
 }
 
 export function noHooks(): StageHooks {
   return {
-    director: { wake() {}, direct() {}, beat() {}, blackout: () => false },
+    director: { wake() {}, direct() {}, beat() {}, blackout: () => false, message() {} },
     sound: { update() {}, resume() {}, table: () => [] },
-    show: { tick() {}, playing: () => false, live() {} },
-    help: { tick() {}, streamWatch() {}, lookCheck() {} },
-    perf: { applyQuality() {}, tick() {}, saveHealth() {}, runProbe: async () => null, probing: () => false },
+    show: { tick() {}, playing: () => false, live() {}, message() {} },
+    help: { tick() {}, streamWatch() {}, lookCheck() {}, message() {} },
+    perf: { applyQuality() {}, tick() {}, saveHealth() {}, runProbe: async () => null, probing: () => false, message() {} },
     keys: { press() {} },
     shaders: {
       convert() {
         throw new Error('This projector cannot convert imported shaders yet.')
       },
     },
-    message: () => false,
   }
 }
 

@@ -10,6 +10,9 @@ import { identityProfile, type Profile } from '../../../lib/mapping/profile.ts'
 import { clock, useManualClock } from '../../../lib/clock.ts'
 import { registerImported, VISUALS } from '../../visuals/registry.ts'
 import { twoSurfaceProfile } from './fixtures.ts'
+import { scannedProfile } from '../../../lib/testing/profiles.ts'
+import { boxOnWall, corner } from '../../../lib/testing/nodemaps.ts'
+import { playReveal } from '../../reveal-gl.ts'
 
 let r: Renderer
 let profile: Profile
@@ -58,6 +61,17 @@ const lq = {
   twoSurfaces(detail = false): void {
     profile = twoSurfaceProfile(r.canvas.width, r.canvas.height, { detail })
     r.setProfile(profile)
+  },
+  /** A scanned mapping of a box before a wall (or a room corner), every layer on "solid". */
+  scanned(scene: 'box' | 'corner' = 'box', snapshot: string | null = null): void {
+    profile = scannedProfile(scene === 'box' ? boxOnWall() : corner(), { proj: { w: r.canvas.width, h: r.canvas.height } }).profile
+    profile.snapshot = snapshot
+    for (const key of Object.keys(profile.items)) profile.items[key].visual = { id: 'solid', params: {} }
+    r.setProfile(profile)
+  },
+  /** Starts the reveal on the stage clock; what `playReveal` answered. */
+  playReveal(seconds?: number): boolean {
+    return playReveal(r.state, clock.now(), seconds)
   },
   setMode(mode: 'unified' | 'surfaces'): void {
     profile.mode = mode
