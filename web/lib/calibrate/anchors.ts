@@ -234,8 +234,7 @@ export class AnchorSet {
       lastY[i] = t.y[i]
     }
     if (this.judging && had >= TRANSFER_MIN) {
-      const moved = spread.subarray(0, kept).sort()
-      if (kept < TWITCH_KEPT * had || Math.hypot(sx, sy) > TWITCH_RADII * t.typical || moved[kept >> 1] > TWITCH_SPREAD_PX) {
+      if (kept < TWITCH_KEPT * had || Math.hypot(sx, sy) > TWITCH_RADII * t.typical || middleOf(spread, kept) > TWITCH_SPREAD_PX) {
         this.twitched = true
       }
     }
@@ -521,4 +520,28 @@ function nearestRows(pool: number[], sx: number[], sy: number[], x: number, y: n
     }
   }
   return best
+}
+
+/** The element at index ⌊n/2⌋ of a[0 … n) once sorted, found in place (the order is lost); 0 for n = 0. */
+function middleOf(a: Float32Array, n: number): number {
+  if (n === 0) return 0
+  const k = n >> 1
+  let lo = 0, hi = n - 1
+  while (lo < hi) {
+    const pivot = a[(lo + hi) >> 1]
+    let i = lo, j = hi
+    while (i <= j) {
+      while (a[i] < pivot) i++
+      while (a[j] > pivot) j--
+      if (i <= j) {
+        const t = a[i]; a[i] = a[j]; a[j] = t
+        i++
+        j--
+      }
+    }
+    if (k <= j) hi = j
+    else if (k >= i) lo = i
+    else break
+  }
+  return a[k]
 }
