@@ -108,6 +108,8 @@ export class DotTracker {
   private lost = false
   private seenNow: Uint8Array
   private readonly scratch = makeBlobScratch()
+  /** the step's search region [x0, y0, x1, y1) */
+  private readonly box = new Int32Array(4)
   private readonly blobOptions: BlobOptions
   private readonly gaps = makeGapScratch()
   // Per dot: the dots looked for (as predictions), their first shift offsets and pairings.
@@ -213,7 +215,9 @@ export class DotTracker {
     this.claimedSet = null
 
     // Blobs of the local contrast over the region around the dots, read in place from the frame.
-    const [rx0, ry0, rx1, ry1] = this.region()
+    this.region()
+    const box = this.box
+    const rx0 = box[0], ry0 = box[1], rx1 = box[2], ry1 = box[3]
     const r = Math.max(CONTRAST_MIN_PX, Math.round(CONTRAST_RADII * this.typical))
     const found = findContrastBlobs(frame, this.w, rx0, ry0, rx1 - rx0, ry1 - ry0, r, this.blobOptions, this.scratch, this.found)
     const nb = found.n
@@ -275,10 +279,14 @@ export class DotTracker {
     return out
   }
 
-  /** The search region [x0, y0, x1, y1): around the dots looked for, plus a margin; the frame after a lost step. */
-  private region(): [number, number, number, number] {
-    const { w, h } = this
-    if (this.lost) return [0, 0, w, h]
+  /** The search region [x0, y0, x1, y1) into `box`: around the dots looked for, plus a margin; the frame after a lost step. */
+  private region(): void {
+    const { w, h, box } = this
+    box[0] = 0
+    box[1] = 0
+    box[2] = w
+    box[3] = h
+    if (this.lost) return // the whole frame
     let minX = Infinity
     let minY = Infinity
     let maxX = -Infinity
@@ -295,7 +303,11 @@ export class DotTracker {
     const by0 = Math.max(0, Math.floor(minY - m))
     const bx1 = Math.min(w, Math.ceil(maxX + m) + 1)
     const by1 = Math.min(h, Math.ceil(maxY + m) + 1)
-    return bx1 > bx0 && by1 > by0 ? [bx0, by0, bx1, by1] : [0, 0, w, h]
+    if (!(bx1 > bx0 && by1 > by0)) return // no dot to go by: the whole frame
+    box[0] = bx0
+    box[1] = by0
+    box[2] = bx1
+    box[3] = by1
   }
 
   /**

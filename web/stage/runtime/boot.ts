@@ -14,6 +14,9 @@ import { loadShaders } from './shaders.ts'
 import { advance, drawFrame, startLoop } from './loop.ts'
 import { onPattern, endCalibration } from './calibration.ts'
 import { readState, readUntilAnswered, startFrom } from './restore.ts'
+import { installDirector } from '../director/install.ts'
+import { applyScene } from '../director/scenes.ts'
+import type { Director } from '../director/state.ts'
 
 const HIDE_CARD_MS = 20_000
 const HEALTH_FIRST_MS = 5000
@@ -60,6 +63,9 @@ export function startStage(win: Window = window): StagePage | null {
   // in the background: it may take seconds, and only the diagnostics report reads it
   void mediaCaps(win).then((m) => { page.media = m })
 
+  // scenes, schedule, blackout, soundscapes, shows and keys; a helping phone's page has none
+  const director = opts.bake ? null : installDirector(page)
+
   if (!opts.bake) {
     // The later parts' ticks; each does nothing until its part installs its hook.
     setInterval(() => page.hooks.perf.tick(), 1000)
@@ -85,7 +91,7 @@ export function startStage(win: Window = window): StagePage | null {
     win.addEventListener('pointerdown', () => page.hooks.sound.resume())
   }
 
-  setHook(win, page)
+  setHook(win, page, director)
   void boot(page)
   return page
 }
@@ -145,7 +151,7 @@ function findElements(doc: Document): StageElements {
 }
 
 /** The page hook for the playground, a helping phone and tests. */
-function setHook(win: Window, page: StagePage): void {
+function setHook(win: Window, page: StagePage, director: Director | null): void {
   const hook = {
     page,
     glCanvas: page.el.gl,
@@ -169,6 +175,10 @@ function setHook(win: Window, page: StagePage): void {
     toast: (text: string) => toast(page, text),
     drawPattern: (m: Parameters<typeof onPattern>[1]) => onPattern(page, m),
     endCalibration: () => endCalibration(page),
+    ambience: director?.ambience ?? null,
+    shows: director?.shows ?? null,
+    applyScene: (ref: string, fade?: number) => (director ? applyScene(page, director, ref, fade) : null),
+    direct: () => page.hooks.director.direct(),
   }
   ;(win as unknown as { __lqStage: typeof hook }).__lqStage = hook
 }

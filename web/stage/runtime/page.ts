@@ -84,8 +84,7 @@ export interface StageHooks {
     /** `diag`: the projector's half of the diagnostics report. */
     message(msg: DiagMsg): void
   }
-  /** Remote-control and keyboard keys. The pairing card's remote hint (#remote) stays hidden
-   *  until the part that handles the keys installs itself and shows it. */
+  /** Remote-control and keyboard keys (the pairing card's hint #remote tells what they do). */
   keys: {
     press(ev: KeyboardEvent): void
   }

@@ -268,8 +268,7 @@ describeBrowser('stage page against our server', (ctx) => {
       want.push(row)
     }
     expect(drawn).toEqual(want)
-    // Remote keys do nothing until the director handles them: the card must not promise them.
-    expect(await page.innerText('#overlay')).not.toMatch(/Remote|◀|brightness/)
+    expect(await page.innerText('#overlay')).toContain('Remote: OK shows or hides this screen · ◀ ▶ change visual · ▲ ▼ brightness')
   })
 
   it('waits for a network, asking info every 3 s, and draws the code once an address comes', async () => {

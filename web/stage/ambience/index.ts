@@ -1,0 +1,5 @@
+export * from './ambience.ts'
+export * from './kit.ts'
+export * from './noise.ts'
+export * from './recipes.ts'
+export * from './sounds.ts'
