@@ -132,18 +132,14 @@ export function edgeErrors(s: RoomScan): { k: number; e: number; type: string; e
  * tolerance, so the wall takes them; likewise the shallow panels (the 3D
  * relief step separates them later). The mantel's frames, candle jar and
  * display step forward from left to right, so one tilted map reproduces all
- * their fronts within the tolerance and they come out as one surface. The
- * small room's pole is one lattice column wide and its nodes' dots straddle
- * its edges, half on the pole and half on the wall: those are unread (a dot
- * seen twice far apart is ambiguous), so the pole has too few nodes for a
- * surface of its own.
+ * their fronts within the tolerance and they come out as one surface.
  */
 export const ROOM_OBJECTS: Record<string, number[]> = {
   wall: [0],
   corner: [0, 1],
   ceiling: [0, 1, 2],
   objects: [0, 1, BALL], // wall, box, ball
-  small: [0, 2, BALL], // wall, block, ball
+  small: [0, 2, 3, BALL], // wall, block, pole, ball
   mantel: [0, 1], // wall, shelf
   relief: [0],
   box: [0, 1],
@@ -160,13 +156,13 @@ export const ROOM_OBJECTS: Record<string, number[]> = {
  *   camera pixels, the rim is foreshortened to half of that) is taken for the
  *   probe and skews the ball's local transfer, so a few probes die early and
  *   pull the refitted ellipse in;
- * - small: only the block's and the ball's edges are probed (the pole is no
- *   surface of its own, see above), eight probes, half of them the ball's;
+ * - the pole, one node wide: its extrapolated map stands still across its
+ *   width while the dots move, so the probes on one side die early;
  * - the mantel: probes just past the shelf's top edge land on its top face
  *   and those under the display stay within the tolerance of the front's map
  *   (tilting that edge); the front is split between two surfaces.
  */
-export const ROOM_EDGE_SHARE: Record<string, number> = { objects: 0.75, small: 0.5, mantel: 0.6 }
+export const ROOM_EDGE_SHARE: Record<string, number> = { objects: 0.75, small: 0.6, mantel: 0.6 }
 
 /** A found node farther than this (px) from where the camera sees its point is wrong. */
 export const NODE_WRONG_PX = 3
@@ -177,8 +173,7 @@ export const NODE_WRONG_PX = 3
  * of its light falls, on what lies behind:
  * - objects: dots grazing the ball's silhouette (18, 10 to 37 px off) and one at the box's lower
  *   edge;
- * - small: the pole's rim, where nodes are filled from the wall's map, and one each at the
- *   block's and the ball's rims (7, up to 9 px);
+ * - small: the picture frame's top edge (6, about 6 px) and the block's rim (one, 8.5 px);
  * - mantel: the front edges of the shelf and of the things on it (4, up to 7 px);
  * - column: one node at its silhouette (9 px).
  * A row of wrong nodes along an edge (a dot cut by the edge read from its far part) adds a dozen
