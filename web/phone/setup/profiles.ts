@@ -101,9 +101,8 @@ export function savedMappings(): Child[] {
     h('h3', null, 'Saved mappings'),
     h('div', { class: 'card', id: 'profilelist' },
       h('div', { class: 'list' }, ...rows),
-      h('div', { class: 'row wrap' },
-        h('button', { class: 'btn', id: 'savecurrent', onclick: () => void saveProfileDialog() }, 'Save current'),
-        h('label', { class: 'row grow' }, recognise, ' Recognise saved places after a scan'))),
+      h('button', { class: 'btn block', id: 'savecurrent', onclick: () => void saveProfileDialog() }, 'Save current'),
+      h('label', { class: 'row check' }, recognise, h('span', { class: 'grow' }, ' Recognise saved places after a scan'))),
     h('p', { class: 'note' }, 'The projector re-applies the last mapping by itself every time the app starts - the phone is only needed to change things.'),
   ]
 }

@@ -125,10 +125,10 @@ function scheduleSection(): HTMLElement {
   ]
   const rows = list.map((e, i) => {
     const change = (patch: Partial<Entry>) => setSchedule(list.map((x, k) => (k === i ? { ...x, ...patch } : x)))
-    return h('div', { class: 'row sched' },
+    return h('div', { class: 'row wrap sched' },
       h('input', { type: 'time', value: e.time, onchange: (ev: Event) => change({ time: (ev.target as HTMLInputElement).value }) }),
       // an entry whose scene was deleted shows no action as chosen
-      h('select', { class: 'grow', onchange: (ev: Event) => change({ scene: (ev.target as HTMLSelectElement).value }) },
+      h('select', { class: 'action', onchange: (ev: Event) => change({ scene: (ev.target as HTMLSelectElement).value }) },
         ...(actions.some((a) => a.value === e.scene) ? [] : [h('option', { value: e.scene, selected: true, hidden: true }, '')]),
         ...actions.map((a) => h('option', { value: a.value, selected: a.value === e.scene }, a.label))),
       h('button', { class: 'btn small danger', 'aria-label': 'Remove', onclick: () => setSchedule(list.filter((_, k) => k !== i)) }, '✕'))
