@@ -6,6 +6,7 @@ import { identityProfile } from '../../lib/mapping/profile.ts'
 import { Renderer } from '../renderer/renderer.ts'
 import { FrameStats, QualityGovernor } from '../perf.ts'
 import { readOptions } from './options.ts'
+import { convertIsf } from '../../lib/isf.ts'
 import { noHooks, startState, type StageElements, type StagePage } from './page.ts'
 import { fatal, sendState, setOutputScale, setProfile, showOverlay, sizeCanvases, toast } from './live.ts'
 import { onMessage } from './handlers.ts'
@@ -37,7 +38,7 @@ export function startStage(win: Window = window): StagePage | null {
   // Filled in below; sizeCanvases needs only the options, the elements and the scale.
   const page = {
     opts, el, log,
-    hooks: noHooks(),
+    hooks: { ...noHooks(), shaders: { convert: convertIsf } },
     playing: new PlayingStats(),
     frameStats: new FrameStats(),
     governor: new QualityGovernor(),
