@@ -38,7 +38,7 @@ export function startStage(win: Window = window): StagePage | null {
   // Filled in below; sizeCanvases needs only the options, the elements and the scale.
   const page = {
     opts, el, log,
-    hooks: { ...noHooks(), shaders: { convert: convertIsf } },
+    hooks: noHooks(),
     playing: new PlayingStats(),
     frameStats: new FrameStats(),
     governor: new QualityGovernor(),
@@ -48,6 +48,7 @@ export function startStage(win: Window = window): StagePage | null {
     outScale: opts.output ?? 1,
     ...startState(),
   } as StagePage
+  page.hooks.shaders = { convert: convertIsf }
   sizeCanvases(page)
 
   try {
