@@ -108,3 +108,28 @@ export interface HealthLog {
   previousRunLastAlive: (HostMemory & { at: number }) | null
   memory: HostMemory | null
 }
+
+const KEY_IN_ADDRESS = /([?&#;]k=)[^&#\s'"<>)]*/g
+export const HIDDEN_KEY = '[hidden]'
+
+/**
+ * A copy of a logged value with the pairing key taken out: every channel address's `k=` value and,
+ * when known, the key itself wherever it stands (an error text may quote an address whole).
+ */
+export function scrubKey<T>(value: T, key = ''): T {
+  const scrub = (v: unknown): unknown => {
+    if (typeof v === 'string') {
+      let out = v.replace(KEY_IN_ADDRESS, `$1${HIDDEN_KEY}`)
+      if (key.length >= 4) out = out.split(key).join(HIDDEN_KEY)
+      return out
+    }
+    if (Array.isArray(v)) return v.map(scrub)
+    if (v && typeof v === 'object') {
+      const o: Record<string, unknown> = {}
+      for (const [k, x] of Object.entries(v)) o[k] = scrub(x)
+      return o
+    }
+    return v
+  }
+  return scrub(value) as T
+}
