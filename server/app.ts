@@ -26,6 +26,7 @@ import { BakeStore, type BakeOptions } from './bake.ts'
 import { Secrets, scrub } from './secrets.ts'
 import type { ApiCall } from './call.ts'
 import { streamBody } from './upload.ts'
+import { SimFrameRelay, fromOwnPage, parseAfter, parsePattern, type SimFrameOptions } from './simframe.ts'
 
 export interface ServerOptions {
   port?: number // 0 picks a free port
@@ -51,6 +52,9 @@ export interface ServerOptions {
   bake?: BakeOptions
   /** The addresses phones reach this machine by; found from the network by default. */
   addresses?: string[]
+  simframe?: SimFrameOptions
+  /** Called once the playground's `quit` has been answered (the process's owner ends it). */
+  onQuit?: () => void
 }
 
 /** The reply of `info`. */
@@ -90,6 +94,7 @@ const TIMEOUT_HANDSHAKE_MS = 10_000
 const BODY_BUDGET = 160 * MB // two of the largest documents at once; later ones wait their turn
 const TIMEOUT_LARGE_MS = 300_000
 const MAX_WS_FRAME = 64 * MB
+const LIMIT_SIMFRAME = 8 * MB // a 1280 × 720 JPEG at high quality is well under 1 MB
 
 const STATIC_PREFIXES = ['stage', 'phone', 'sim', 'lib', 'vendor'] as const
 const PAGES = ['stage', 'phone', 'sim']
@@ -122,6 +127,8 @@ export async function startServer(opts: ServerOptions = {}): Promise<LqServer> {
   const health = new HealthRecorder(join(dataDir, 'health.json'))
   health.start()
   const relay = new Relay(opts.relay)
+  const simframes = new SimFrameRelay(opts.simframe)
+  let quitting = false
 
   const tls = await ensureCertificate(dataDir, ['localhost', '127.0.0.1', '::1', safeHostname(), ...lanAddresses('0.0.0.0')])
   if (tls.made) log('made a new self-signed certificate in the data folder')
@@ -235,8 +242,41 @@ export async function startServer(opts: ServerOptions = {}): Promise<LqServer> {
       if (feature[1] === 'ai') return ai.route(call)
       return bake.route(call)
     }
-    // The playground relay comes later.
+    if (sub === 'simframe' && playground) {
+      only('GET')
+      return simframes.get(parseAfter(query.get('after')), req, res)
+    }
     throw new HttpError(404, 'Not found')
+  }
+
+  /**
+   * The playground page's own calls, which carry no key: its camera frames and quitting the
+   * server. Taken only from our own page on this machine (see `fromOwnPage`).
+   */
+  async function handleKeyless(req: IncomingMessage, res: ServerResponse, sub: 'simframe' | 'quit'): Promise<void> {
+    if (!playground) throw new HttpError(404, 'Not found')
+    if (req.method !== 'POST') throw new HttpError(405, 'Use POST here')
+    if (!fromOwnPage(req, port)) {
+      res.setHeader('Connection', 'close')
+      throw new HttpError(403, 'Only the playground page open on this computer may do this.')
+    }
+    if (sub === 'quit') {
+      if (hasBody(req)) await drainBody(req, LIMIT_SMALL, keylessBodyMs)
+      res.on('finish', () => {
+        if (quitting) return
+        quitting = true
+        log('stopped from the playground page')
+        opts.onQuit?.()
+      })
+      return sendJson(res, 200, { ok: true })
+    }
+    const body = await readBody(req, LIMIT_SIMFRAME, keylessBodyMs, budget)
+    try {
+      if (!body.length) throw new HttpError(400, 'Send the frame as a JPEG')
+      return sendJson(res, 200, simframes.push(body, parsePattern(req.headers['x-pattern'])))
+    } finally {
+      body.release()
+    }
   }
 
   async function handle(req: IncomingMessage, res: ServerResponse): Promise<void> {
@@ -246,6 +286,8 @@ export async function startServer(opts: ServerOptions = {}): Promise<LqServer> {
     const rawQuery = q < 0 ? '' : rawUrl.slice(q)
     const query = new URLSearchParams(rawQuery)
     try {
+      if (path === '/api/simframe' && req.method !== 'GET' && req.method !== 'HEAD') return await handleKeyless(req, res, 'simframe')
+      if (path === '/api/quit') return await handleKeyless(req, res, 'quit')
       if (path.startsWith('/api/')) {
         // The key before anything else: a request without it is answered at once and its
         // connection closed, its body never read.
@@ -357,6 +399,7 @@ export async function startServer(opts: ServerOptions = {}): Promise<LqServer> {
     info,
     async close() {
       relay.close()
+      simframes.close()
       health.stop()
       bake.close()
       for (const c of wss.clients) c.terminate()

@@ -10,6 +10,8 @@ async function main(): Promise<void> {
     console.error((e as Error).message)
     process.exit(2)
   }
+  let stop = (_how: string) => {}
+  opts.onQuit = () => stop('quit')
   const server = await startServer(opts).catch((e: Error & { code?: string }) => {
     console.error(e.code === 'EADDRINUSE' ? `port ${opts.port ?? 8443} is already in use` : `cannot start: ${e.message}`)
     process.exit(1)
@@ -23,13 +25,12 @@ async function main(): Promise<void> {
   }
   process.on('uncaughtException', crashed)
   process.on('unhandledRejection', crashed)
-  for (const sig of ['SIGINT', 'SIGTERM'] as const) {
-    process.on(sig, () => {
-      health.recordExit('stopped', sig)
-      void server.close().finally(() => process.exit(0))
-      setTimeout(() => process.exit(0), 2000).unref()
-    })
+  stop = (how: string) => {
+    health.recordExit('stopped', how)
+    void server.close().finally(() => process.exit(0))
+    setTimeout(() => process.exit(0), 2000).unref()
   }
+  for (const sig of ['SIGINT', 'SIGTERM'] as const) process.on(sig, () => stop(sig))
   console.log(`listening on ${server.url}`)
   const local = `https://localhost:${server.port}`
   console.log(`stage:      ${local}/stage/#k=${server.key}`)

@@ -195,6 +195,8 @@ export interface BlobScratch {
   words: Uint32Array<ArrayBufferLike>
   /** the contrast of `findContrastBlobs`, valid at its candidates only */
   contrast: Uint8Array
+  /** `findContrastBlobs`'s running counts */
+  run: Int32Array
   /** where `detectBlobs` collects before making records */
   list: BlobList | null
 }
@@ -203,7 +205,7 @@ export function makeBlobScratch(): BlobScratch {
   return {
     state: new Uint8Array(0), stack: new Int32Array(0), cand: new Int32Array(0),
     tileMax: new Int32Array(0), tileThr: new Float64Array(0), colTile: new Int32Array(0), rowTile: new Int32Array(0),
-    words: new Uint32Array(0), contrast: new Uint8Array(0), list: null,
+    words: new Uint32Array(0), contrast: new Uint8Array(0), run: new Int32Array(2), list: null,
   }
 }
 
@@ -295,58 +297,19 @@ export function findContrastBlobs(
   const col = colSums
   col.fill(0, 0, rw)
   hist.fill(0)
-  let nc = 0
-  let samples = 0
   for (let y = 0, top = Math.min(r, rh - 1); y <= top; y++) addRow(col, img, (y0 + y) * stride + x0, rw, 1)
-  const xL = Math.min(rw, r)
-  const xR = Math.max(xL, rw - r - 1)
-  const span = 2 * r + 1
   // Pixels whose flat index is a multiple of 5 are the noise floor's samples.
-  let toSample = 0
+  const run = sc.run
+  run[RUN_COUNT] = 0
+  run[RUN_SAMPLES] = 0
   for (let y = 0; y < rh; y++) {
     if (y > 0) slideColumns(col, img, y + r <= rh - 1 ? (y0 + y + r) * stride + x0 : -1, y - r - 1 >= 0 ? (y0 + y - r - 1) * stride + x0 : -1, rw)
-    if (sc.cand.length < nc + rw) growCandidates(sc, nc + rw, n)
-    const cand = sc.cand
+    if (sc.cand.length < run[RUN_COUNT] + rw) growCandidates(sc, run[RUN_COUNT] + rw, n)
     const hh = Math.min(rh - 1, y + r) - Math.max(0, y - r) + 1
-    const src = (y0 + y) * stride + x0
-    const dst = y * rw
-    let s = 0
-    for (let x = 0, e = Math.min(r, rw - 1); x <= e; x++) s += col[x]
-    for (let x = 0; x < xL; x++) {
-      const xb = x + r > rw - 1 ? rw - 1 : x + r
-      const c = contrastOf(img[src + x], (xb + 1) * hh, s)
-      if (toSample === 0) { hist[c]++; samples++; toSample = 5 }
-      toSample--
-      if (c >= keep) { con[dst + x] = c; cand[nc++] = dst + x }
-      if (x + r + 1 <= rw - 1) s += col[x + r + 1]
-    }
-    const cnt = span * hh
-    const inv = 1 / cnt
-    const least = keep * cnt // d ≥ least exactly when the contrast reaches keep
-    for (let x = xL; x < xR; x++) {
-      const d = img[src + x] * cnt - s
-      s += col[x + r + 1] - col[x - r]
-      if (toSample === 0) {
-        hist[d > 0 ? ((d + 0.5) * inv) | 0 : 0]++
-        samples++
-        toSample = 5
-      }
-      toSample--
-      if (d < least) continue
-      con[dst + x] = ((d + 0.5) * inv) | 0
-      cand[nc++] = dst + x
-    }
-    for (let x = xR; x < rw; x++) {
-      const xa = x - r < 0 ? 0 : x - r
-      const xb = x + r > rw - 1 ? rw - 1 : x + r
-      const c = contrastOf(img[src + x], (xb - xa + 1) * hh, s)
-      if (toSample === 0) { hist[c]++; samples++; toSample = 5 }
-      toSample--
-      if (c >= keep) { con[dst + x] = c; cand[nc++] = dst + x }
-      if (x + r + 1 <= rw - 1) s += col[x + r + 1]
-      if (x - r >= 0) s -= col[x - r]
-    }
+    contrastRow(img, (y0 + y) * stride + x0, col, rw, r, hh, y * rw, keep, con, sc.cand, run)
   }
+  const nc = run[RUN_COUNT]
+  const samples = run[RUN_SAMPLES]
   const base = Math.max(minAbs, floorOf(hist, samples, 5))
   // The candidates proper: at or above the base.
   const b = Math.ceil(base)
@@ -354,6 +317,155 @@ export function findContrastBlobs(
   let kept = 0
   for (let c = 0; c < nc; c++) if (con[cand[c]] >= b) cand[kept++] = cand[c]
   return blobsOf(con, rw, rh, base, kept, opts, sc, out, x0, y0)
+}
+
+/**
+ * Grows one blob from candidate p over the eight neighbours with an explicit
+ * stack and appends it to out (moved by ox, oy) when its size and shape are
+ * those of a dot. A function of its own, called blob after blob, so that it
+ * is compiled once for good.
+ */
+function grow(
+  img: GrayImage, w: number, h: number, p: number, state: Uint8Array, stack: Int32Array,
+  minArea: number, maxArea: number, out: BlobList, ox: number, oy: number,
+): void {
+  // Flood fill over the eight neighbours with an explicit stack; the
+  // mask is not consulted while growing, so a dot is measured whole.
+  // Rows by a multiplication: q and w are whole, so (q + ½) / w lies at least
+  // ½ / w clear of the next whole number, far beyond the product's error.
+  const invW = 1 / w
+  const y = ((p + 0.5) * invW) | 0
+  const x = p - y * w
+  let sp = 0
+  stack[sp++] = p
+  state[p] = 2
+  let area = 0
+  let sum = 0
+  let sx = 0
+  let sy = 0
+  let peak = 0
+  let bx0 = x
+  let by0 = y
+  let bx1 = x
+  let by1 = y
+  while (sp > 0) {
+    const q = stack[--sp]
+    const qy = ((q + 0.5) * invW) | 0
+    const qx = q - qy * w
+    const v = img[q]
+    area++
+    sum += v
+    sx += qx * v
+    sy += qy * v
+    if (v > peak) peak = v
+    if (qx < bx0) bx0 = qx
+    if (qx > bx1) bx1 = qx
+    if (qy < by0) by0 = qy
+    if (qy > by1) by1 = qy
+    const ya = qy > 0 ? q - w : q
+    const yb = qy < h - 1 ? q + w : q
+    const xa = qx > 0 ? -1 : 0
+    const xb = qx < w - 1 ? 1 : 0
+    for (let row = ya; row <= yb; row += w) {
+      for (let r = row + xa, e = row + xb; r <= e; r++) {
+        if (state[r] !== 1) continue
+        state[r] = 2
+        stack[sp++] = r
+      }
+    }
+  }
+  if (area < minArea || area > maxArea) return // too small or too large
+  const bw = bx1 - bx0 + 1
+  const bh = by1 - by0 + 1
+  if (bw > 6 * bh + 4 || bh > 6 * bw + 4) return // a streak, not a dot
+  const k = out.n
+  if (k === out.x.length) growBlobList(out)
+  out.x[k] = sx / sum + ox
+  out.y[k] = sy / sum + oy
+  out.area[k] = area
+  out.sum[k] = sum
+  out.peak[k] = peak
+  out.x0[k] = bx0 + ox
+  out.y0[k] = by0 + oy
+  out.x1[k] = bx1 + ox
+  out.y1[k] = by1 + oy
+  out.n = k + 1
+}
+
+/** Slots of a scratch's `run`: candidates so far, noise samples taken. */
+const RUN_COUNT = 0
+const RUN_SAMPLES = 1
+
+/**
+ * One row of `findContrastBlobs`: the contrast of every pixel from the column
+ * sums (hh rows deep), each noise sample counted into the histogram, and each
+ * pixel reaching `keep` written to con and appended to cand. A function of
+ * its own, called row after row, so that it is compiled once for good.
+ */
+function contrastRow(
+  img: GrayImage, src: number, col: Int32Array, rw: number, r: number, hh: number, dst: number, keep: number,
+  con: Uint8Array, cand: Int32Array, run: Int32Array,
+): void {
+  let nc = run[RUN_COUNT]
+  let samples = run[RUN_SAMPLES]
+  const xL = Math.min(rw, r)
+  const xR = Math.max(xL, rw - r - 1)
+  let s = 0
+  for (let x = 0, e = Math.min(r, rw - 1); x <= e; x++) s += col[x]
+  for (let x = 0; x < xL; x++) {
+    const xb = x + r > rw - 1 ? rw - 1 : x + r
+    const c = contrastOf(img[src + x], (xb + 1) * hh, s)
+    if ((dst + x) % 5 === 0) { hist[c]++; samples++ }
+    if (c >= keep) { con[dst + x] = c; cand[nc++] = dst + x }
+    if (x + r + 1 <= rw - 1) s += col[x + r + 1]
+  }
+  const cnt = (2 * r + 1) * hh
+  const inv = 1 / cnt
+  const least = keep * cnt // d ≥ least exactly when the contrast reaches keep
+  // The middle in runs of five that start at a sample, so no pixel asks whether it is one.
+  let x = xL
+  const first = Math.min(xR, xL + ((5 - ((dst + xL) % 5)) % 5))
+  for (; x < first; x++) {
+    const d = img[src + x] * cnt - s
+    s += col[x + r + 1] - col[x - r]
+    if (d < least) continue
+    con[dst + x] = ((d + 0.5) * inv) | 0
+    cand[nc++] = dst + x
+  }
+  for (; x + 5 <= xR; x += 5) {
+    // x is a sample; d and cnt are whole numbers: see contrastIn.
+    let d = img[src + x] * cnt - s
+    s += col[x + r + 1] - col[x - r]
+    hist[d > 0 ? ((d + 0.5) * inv) | 0 : 0]++
+    if (d >= least) { con[dst + x] = ((d + 0.5) * inv) | 0; cand[nc++] = dst + x }
+    for (let q = x + 1; q < x + 5; q++) {
+      d = img[src + q] * cnt - s
+      s += col[q + r + 1] - col[q - r]
+      if (d < least) continue
+      con[dst + q] = ((d + 0.5) * inv) | 0
+      cand[nc++] = dst + q
+    }
+    samples++
+  }
+  for (; x < xR; x++) {
+    const d = img[src + x] * cnt - s
+    s += col[x + r + 1] - col[x - r]
+    if ((dst + x) % 5 === 0) { hist[d > 0 ? ((d + 0.5) * inv) | 0 : 0]++; samples++ }
+    if (d < least) continue
+    con[dst + x] = ((d + 0.5) * inv) | 0
+    cand[nc++] = dst + x
+  }
+  for (let x = xR; x < rw; x++) {
+    const xa = x - r < 0 ? 0 : x - r
+    const xb = x + r > rw - 1 ? rw - 1 : x + r
+    const c = contrastOf(img[src + x], (xb - xa + 1) * hh, s)
+    if ((dst + x) % 5 === 0) { hist[c]++; samples++ }
+    if (c >= keep) { con[dst + x] = c; cand[nc++] = dst + x }
+    if (x + r + 1 <= rw - 1) s += col[x + r + 1]
+    if (x - r >= 0) s -= col[x - r]
+  }
+  run[RUN_COUNT] = nc
+  run[RUN_SAMPLES] = samples
 }
 
 /**
@@ -424,64 +536,7 @@ function blobsOf(
     const p = cand[c]
     if (state[p] !== 1) continue
     if (mask && !mask[p]) continue
-    // Flood fill over the eight neighbours with an explicit stack; the
-    // mask is not consulted while growing, so a dot is measured whole.
-    const y = (p / w) | 0
-    const x = p - y * w
-    let sp = 0
-    stack[sp++] = p
-    state[p] = 2
-    let area = 0
-    let sum = 0
-    let sx = 0
-    let sy = 0
-    let peak = 0
-    let bx0 = x
-    let by0 = y
-    let bx1 = x
-    let by1 = y
-    while (sp > 0) {
-      const q = stack[--sp]
-      const qy = (q / w) | 0
-      const qx = q - qy * w
-      const v = img[q]
-      area++
-      sum += v
-      sx += qx * v
-      sy += qy * v
-      if (v > peak) peak = v
-      if (qx < bx0) bx0 = qx
-      if (qx > bx1) bx1 = qx
-      if (qy < by0) by0 = qy
-      if (qy > by1) by1 = qy
-      const ya = qy > 0 ? q - w : q
-      const yb = qy < h - 1 ? q + w : q
-      const xa = qx > 0 ? -1 : 0
-      const xb = qx < w - 1 ? 1 : 0
-      for (let row = ya; row <= yb; row += w) {
-        for (let r = row + xa, e = row + xb; r <= e; r++) {
-          if (state[r] !== 1) continue
-          state[r] = 2
-          stack[sp++] = r
-        }
-      }
-    }
-    if (area < minArea || area > maxArea) continue // too small or too large
-    const bw = bx1 - bx0 + 1
-    const bh = by1 - by0 + 1
-    if (bw > 6 * bh + 4 || bh > 6 * bw + 4) continue // a streak, not a dot
-    const k = out.n
-    if (k === out.x.length) growBlobList(out)
-    out.x[k] = sx / sum + ox
-    out.y[k] = sy / sum + oy
-    out.area[k] = area
-    out.sum[k] = sum
-    out.peak[k] = peak
-    out.x0[k] = bx0 + ox
-    out.y0[k] = by0 + oy
-    out.x1[k] = bx1 + ox
-    out.y1[k] = by1 + oy
-    out.n = k + 1
+    grow(img, w, h, p, state, stack, minArea, maxArea, out, ox, oy)
   }
   return out
 }

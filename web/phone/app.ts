@@ -8,6 +8,7 @@ import { initMap, map, startScan, sync } from './map/driver.ts'
 import { renderScanProgress, viewMap } from './map/view.ts'
 import { viewVisuals } from './visuals.ts'
 import { viewAdjust, viewSetup } from './setup.ts'
+import { installHelper } from './help/install.ts'
 
 export const TABS: readonly { id: TabId; label: string }[] = [
   { id: 'map', label: 'Map' },
@@ -102,6 +103,7 @@ export function startPhone(win: Window): void {
       render()
     },
   }
+  installHelper(win) // help from this phone (web/phone/help)
   render()
   renderConn()
 }
