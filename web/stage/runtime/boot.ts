@@ -20,6 +20,7 @@ import { readState, readUntilAnswered, startFrom } from './restore.ts'
 import { installDirector } from '../director/install.ts'
 import { applyScene } from '../director/scenes.ts'
 import type { Director } from '../director/state.ts'
+import { helpHook, installHelp, type HelpParts } from '../baked/install.ts'
 
 const HIDE_CARD_MS = 20_000
 const HEALTH_FIRST_MS = 5000
@@ -71,6 +72,7 @@ export function startStage(win: Window = window): StagePage | null {
 
   // scenes, schedule, blackout, soundscapes, shows and keys; a helping phone's page has none
   const director = opts.bake ? null : installDirector(page)
+  const help = installHelp(page)
 
   if (!opts.bake) {
     // The later parts' ticks; each does nothing until its part installs its hook.
@@ -97,16 +99,17 @@ export function startStage(win: Window = window): StagePage | null {
     win.addEventListener('pointerdown', () => page.hooks.sound.resume())
   }
 
-  setHook(win, page, director)
-  void boot(page)
+  setHook(win, page, director, help)
+  void boot(page, help)
   return page
 }
 
-async function boot(page: StagePage): Promise<void> {
+async function boot(page: StagePage, help: HelpParts): Promise<void> {
   if (page.opts.bake) {
     setProfile(page, identityProfile(page.proj), { save: false })
     await loadShaders(page)
     showOverlay(page, false)
+    help.stepper.ready = true
     return
   }
   const read = await readState()
@@ -157,14 +160,13 @@ function findElements(doc: Document): StageElements {
 }
 
 /** The page hook for the playground, a helping phone and tests. */
-function setHook(win: Window, page: StagePage, director: Director | null): void {
+function setHook(win: Window, page: StagePage, director: Director | null, help: HelpParts): void {
   const hook = {
     page,
     glCanvas: page.el.gl,
     cal: page.el.cal,
     get calActive() { return page.calActive },
     get patternSeq() { return page.calActive ? page.patternSeq : 0 },
-    get bakedVideo() { return null },
     get renderer() { return page.renderer },
     get frameStats() { return page.frameStats },
     get governor() { return page.governor },
@@ -186,5 +188,7 @@ function setHook(win: Window, page: StagePage, director: Director | null): void 
     applyScene: (ref: string, fade?: number) => (director ? applyScene(page, director, ref, fade) : null),
     direct: () => page.hooks.director.direct(),
   }
+  // getters stay getters: the help summary is read when asked for
+  Object.defineProperties(hook, Object.getOwnPropertyDescriptors(helpHook(page, help)))
   ;(win as unknown as { __lqStage: typeof hook }).__lqStage = hook
 }
