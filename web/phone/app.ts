@@ -6,7 +6,7 @@ import { initShell, renderConn, shell, syncWakeLock } from './core.ts'
 import type { TabId } from './state.ts'
 import { initMap, map, startScan, sync } from './map/driver.ts'
 import { renderScanProgress, viewMap } from './map/view.ts'
-import { viewVisuals } from './visuals.ts'
+import { viewVisuals } from './visuals/view.ts'
 import { viewAdjust, viewSetup } from './setup.ts'
 import { installHelper } from './help/install.ts'
 
