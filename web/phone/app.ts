@@ -7,7 +7,8 @@ import type { TabId } from './state.ts'
 import { initMap, map, startScan, sync } from './map/driver.ts'
 import { renderScanProgress, viewMap } from './map/view.ts'
 import { viewVisuals } from './visuals/view.ts'
-import { viewAdjust, viewSetup } from './setup.ts'
+import { viewAdjust } from './setup.ts'
+import { viewSetup } from './setup/view.ts'
 import { installHelper } from './help/install.ts'
 
 export const TABS: readonly { id: TabId; label: string }[] = [
