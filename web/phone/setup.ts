@@ -1,10 +1,8 @@
 // The Setup tab: the manual-adjust view above the saved mappings, settings and diagnostics.
-// Both come with their own views; until then the tab is there and shows nothing.
+// The settings come with their own view; until then that part shows nothing.
 import type { Child } from './dom.ts'
 
-export function viewAdjust(): Child[] {
-  return []
-}
+export { viewAdjust } from './adjust/view.ts'
 
 export function viewSetup(): Child[] {
   return []
