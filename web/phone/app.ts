@@ -8,8 +8,8 @@ import { initMap, map, startScan, sync } from './map/driver.ts'
 import { renderScanProgress, viewMap } from './map/view.ts'
 import { installVisuals, viewVisuals } from './visuals/view.ts'
 import { fmtTime } from './visuals/rules.ts'
-import { adjust } from './adjust/view.ts'
-import { viewAdjust, viewSetup } from './setup.ts'
+import { adjust, viewAdjust } from './adjust/view.ts'
+import { viewSetup } from './setup/view.ts'
 import { installHelper } from './help/install.ts'
 
 export const TABS: readonly { id: TabId; label: string }[] = [
