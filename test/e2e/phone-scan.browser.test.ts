@@ -124,13 +124,14 @@ describeBrowser('mapping a room from the phone', (ctx) => {
     // lights exactly the projector points that the warp takes into that rectangle.
     const rect = { x0: 300, y0: 160, x1: 660, y1: 380 }
     const quad = [[rect.x0, rect.y0], [rect.x1, rect.y0], [rect.x1, rect.y1], [rect.x0, rect.y1]]
+    // The reveal that follows a mapping would play over the picture: "Skip it".
+    await phone.click('#revealstop')
+    await stage.waitForFunction(() => (window as Hook).__lqStage.renderer.state.reveal === null)
     const ws = wsClient(srv.base, 'phone', KEY)
     await ws.open
     ws.ws.send(JSON.stringify({ t: 'set', patch: { mode: 'unified' }, cid: 'e2e' }))
     ws.ws.send(JSON.stringify({ t: 'item', key: 'unified', patch: { quad, fit: 'custom', grid: null, visual: { id: 'solid', params: { hue: 0.3 } } }, cid: 'e2e' }))
     ws.ws.send(JSON.stringify({ t: 'overlay', show: false }))
-    // The mapping came with the reveal, which would cover the picture for 26 s.
-    ws.ws.send(JSON.stringify({ t: 'reveal', stop: true }))
     await stage.waitForFunction(() => {
       const s = (window as Hook).__lqStage
       return s.profile.items.unified.fit === 'custom' && !s.page.overlayShown && !s.renderer.state.reveal

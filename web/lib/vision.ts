@@ -332,7 +332,10 @@ function grow(
 ): void {
   // Flood fill over the eight neighbours with an explicit stack; the
   // mask is not consulted while growing, so a dot is measured whole.
-  const y = (p / w) | 0
+  // Rows by a multiplication: q and w are whole, so (q + ½) / w lies at least
+  // ½ / w clear of the next whole number, far beyond the product's error.
+  const invW = 1 / w
+  const y = ((p + 0.5) * invW) | 0
   const x = p - y * w
   let sp = 0
   stack[sp++] = p
@@ -348,7 +351,7 @@ function grow(
   let by1 = y
   while (sp > 0) {
     const q = stack[--sp]
-    const qy = (q / w) | 0
+    const qy = ((q + 0.5) * invW) | 0
     const qx = q - qy * w
     const v = img[q]
     area++

@@ -86,11 +86,10 @@ export function initShell(opts: ShellOptions = {}): Shell {
   const storage = opts.storage !== undefined ? opts.storage : win ? safeStorage(win) : null
   const cid = newId()
   const S = makeState(storage)
-  const pending = { send: (m: { t: string }) => shell.net.send(m) }
   shell = {
     S, cid,
     net: opts.net ?? { send: () => false, ready: false },
-    edits: new EditQueue(cid, (m) => pending.send(m), opts.timers ?? pageTimers),
+    edits: new EditQueue(cid, (m) => shell.net.send(m), opts.timers ?? pageTimers),
     shownWaiters: new Map(),
     embedded: !!win && hasSimStream(win),
     ui: blankHooks(),

@@ -114,6 +114,30 @@ describeBrowser('the phone page with a camera', (ctx) => {
     expect(await page.getAttribute('#camzoom', 'max')).toBe('8')
     expect(await page.textContent('#camlens')).toBe('Lens 1/2')
     expect(await page.getAttribute('#camlens', 'title')).toBe('Back camera')
+    // Each lens opens as the device asked for: the button cycles, starting from the first
+    // lens when the open one is not listed.
+    await page.evaluate(() => {
+      const md = navigator.mediaDevices
+      const gum = md.getUserMedia.bind(md)
+      md.getUserMedia = async (c?: MediaStreamConstraints) => {
+        const s = await gum({ video: true })
+        const id = ((c?.video as MediaTrackConstraints)?.deviceId as ConstrainDOMStringParameters | undefined)?.exact as string | undefined
+        const t = s.getVideoTracks()[0]
+        const settings = t.getSettings.bind(t)
+        t.getSettings = () => ({ ...settings(), deviceId: id ?? settings().deviceId })
+        return s
+      }
+    })
+    const lens = async () => {
+      const before = await page.evaluate(() => (window as Hook).__lqPhone.cam.lensId())
+      await page.click('#camlens')
+      await page.waitForFunction((b) => {
+        const id = (window as Hook).__lqPhone.cam.lensId()
+        return id !== b && document.getElementById('camlens')?.textContent === `Lens ${['r1', 'r2'].indexOf(id) + 1}/2`
+      }, before)
+      return [await page.evaluate(() => (window as Hook).__lqPhone.cam.lensId()), await page.textContent('#camlens')]
+    }
+    expect([await lens(), await lens(), await lens()]).toEqual([['r1', 'Lens 1/2'], ['r2', 'Lens 2/2'], ['r1', 'Lens 1/2']])
   })
 
   it('says so when the camera is refused, and leaves full screen when the camera fails a scan', async () => {
@@ -123,8 +147,10 @@ describeBrowser('the phone page with a camera', (ctx) => {
     expect(await page.textContent('#toast')).toBe(DENIED)
     expect(await page.evaluate(() => (window as Hook).__lqPhone.cam.active)).toBe(false)
 
-    // Auto-map from a real tap: full screen first, then the camera fails.
+    // Auto-map from a real tap: full screen first, then the camera fails (a moment later, as
+    // a permission prompt answered "no" does).
     await page.evaluate(() => {
+      navigator.mediaDevices.getUserMedia = () => new Promise((_res, rej) => setTimeout(() => rej(new DOMException('denied', 'NotAllowedError')), 500))
       const b = document.createElement('button')
       b.id = 'tapmap'
       b.textContent = 'map'
@@ -137,7 +163,7 @@ describeBrowser('the phone page with a camera', (ctx) => {
     await page.click('#tapmap')
     await page.waitForFunction(() => !(window as Hook).__lqPhone.S.camFull && document.getElementById('toast')!.textContent === 'Camera permission was denied. Allow it in the browser settings and reload.')
     await page.waitForFunction(() => !document.fullscreenElement)
-    expect((await page.evaluate(() => (window as Hook).__fs)).length).toBeGreaterThan(0) // it was entered, and left
+    expect(await page.evaluate(() => (window as Hook).__fs)).toEqual([true, false]) // entered, and left
     expect(await page.evaluate(() => [(window as Hook).__lqPhone.S.scan.running, document.getElementById('cambox')!.parentElement!.id])).toEqual([false, 'main'])
   })
 

@@ -52,10 +52,15 @@ export function registerClouds(src: readonly number[][], dst: readonly number[][
     }
     overlap = from.length / samples.length
     if (from.length < 20) return { T, rel: 1, overlap, planar: false } // gave up
-    T = similarity(from, to)
+    const next = similarity(from, to)
     const typical = upperMedian(dist)
     rel = typical / D
-    r = Math.max(0.01 * D, Math.min(r, 4 * typical + 0.004 * D))
+    const r2 = Math.max(0.01 * D, Math.min(r, 4 * typical + 0.004 * D))
+    // Settled: the same matches would give the same transform from here on.
+    const still = r2 === r && Math.abs(next.s - T.s) < 1e-12 && next.R.every((x, k) => Math.abs(x - T.R[k]) < 1e-12) && next.t.every((x, k) => Math.abs(x - T.t[k]) < 1e-12 * D)
+    T = next
+    r = r2
+    if (still) break
   }
   return { T, rel, overlap, planar: isPlanar(dst) }
 }

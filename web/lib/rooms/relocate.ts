@@ -28,6 +28,12 @@ const HUBER = 3
 const MISS = 36
 const ITERS = 80
 const TRIES = 12
+/**
+ * A step that lowers the cost by less than this share ends the solve: the
+ * ray casts make the cost piecewise smooth, and the damping otherwise climbs
+ * through dozens of steps that each win a few parts in a million.
+ */
+const SETTLED = 1e-5
 
 interface Ray { n: number; r: number[]; u: number; v: number }
 
@@ -128,7 +134,7 @@ export function relocate(room: RoomModel, profile: Pick<Profile, 'valid' | 'cam'
       b[a] -= W * pJ[a][k] * p0[k]
       for (let bb = 0; bb < 6; bb++) H[12 * a + bb] += W * pJ[a][k] * pJ[bb][k]
     }
-    let improved = false
+    let improved = false, settled = false
     for (let tr = 0; tr < TRIES; tr++) {
       const A = Float64Array.from(H)
       for (let a = 0; a < 12; a++) A[13 * a] *= 1 + lambda
@@ -138,6 +144,7 @@ export function relocate(room: RoomModel, profile: Pick<Profile, 'valid' | 'cam'
       const trial = residuals(sample, Pn, Cn, false)
       const c = costOf(trial, Pn)
       if (c < best) {
+        settled = best - c < SETTLED * best
         P = Pn; C = Cn; best = c
         res = residuals(sample, P, C, true)
         lambda = Math.max(1e-7, lambda / 5)
@@ -146,7 +153,7 @@ export function relocate(room: RoomModel, profile: Pick<Profile, 'valid' | 'cam'
       }
       lambda *= 10
     }
-    if (!improved) break
+    if (!improved || settled) break
   }
   const errs: number[] = []
   const depth = new Map<number, number>()

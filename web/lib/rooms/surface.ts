@@ -39,6 +39,7 @@ export function surfaceIndex(points: readonly number[][]): SurfaceIndex {
       for (t = 0.3 * D; t < 3 * D; t += 0.02 * D) if (occupied.has(keyAt(o, d, t))) { found = true; break }
       if (!found) return null // nothing along the ray
     }
+    let prev = -1
     for (let round = 0; round < 4; round++) {
       const px = o[0] + t * d[0], py = o[1] + t * d[1], pz = o[2] + t * d[2]
       const list = near.get(grid.key(grid.ix(px), grid.ix(py), grid.ix(pz)))
@@ -49,6 +50,8 @@ export function surfaceIndex(points: readonly number[][]): SurfaceIndex {
         const e = (a[0] - px) ** 2 + (a[1] - py) ** 2 + (a[2] - pz) ** 2
         if (e < bd) { bd = e; best = q }
       }
+      if (best === prev) break // the same plane again: t stays
+      prev = best
       const { c, n } = planes[best]!
       const den = n[0] * d[0] + n[1] * d[1] + n[2] * d[2]
       if (Math.abs(den) < 1e-6) return null // along the plane

@@ -180,6 +180,29 @@ describe('refineMap and modelFromRoom', () => {
     expect(rep.shift).toBeLessThan(1)
   })
 
+  it.each([
+    ['one other viewpoint moves it halfway', 1, 0.5],
+    ['3 px off is still noise', 3, 1.5],
+    ['3.01 px off is a change: it stays', 3.01, 3.01],
+  ])('averages a dot backed by one other viewpoint: %s', (_, off, left) => {
+    const room = fresh()
+    const pred = predictView(room, 2)
+    const sup = support(room)
+    const n = shared.second.valid.findIndex((v, k) => v === 1 && sup[k] === 2 && Number.isFinite(pred[2 * k]))
+    const p = structuredClone(shared.second)
+    for (let k = 0; k < p.valid.length; k++) if (k !== n) p.valid[k] = 0
+    p.cam[2 * n] = pred[2 * n] + off
+    p.cam[2 * n + 1] = pred[2 * n + 1]
+    const r = refineMap(p, room, { ok: true, first: false, agree: 0, changed: [], points: 0, views: 2, view: 2 })
+    expect(p.cam[2 * n] - pred[2 * n]).toBeCloseTo(left, 9)
+    expect(r.refined).toBe(off > 3 ? 0 : 1)
+    // A dot listed among the changed ones is left as measured.
+    const q = structuredClone(shared.second)
+    q.cam[2 * n] = pred[2 * n] + off
+    refineMap(q, room, { ok: true, first: false, agree: 0, changed: [n], points: 0, views: 2, view: 2 })
+    expect(q.cam[2 * n] - pred[2 * n]).toBeCloseTo(off, 9)
+  })
+
   it('lays the model out for the scan or a marked spot; one viewpoint gives none', () => {
     const one = newRoom(shared.first)
     addScan(one, shared.first)

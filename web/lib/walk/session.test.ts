@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest'
 import { WalkSession } from './session.ts'
 import { walkReadiness, type WalkStatus } from './readiness.ts'
-import { filmWalk } from './testing/film.ts'
+import { filmWalk } from '../../../test/walk/film.ts'
 import { newRoom } from '../rooms/model.ts'
 import { addScan, addWalk } from '../rooms/update.ts'
 import { modelFromRoom, walkPoseToRoom } from '../rooms/feedback.ts'

@@ -31,7 +31,10 @@ function profile() {
     if (t % 4 === 0) cues.push({ t, kind: 'scene', id: `sc${(t / 4) % 3}`, fade: 1 })
     cues.push({ t, kind: 'beat' })
   }
-  p.shows = [{ id: 'sh1', name: 'Test song', asset: 'song.wav', analysis: { duration: 20, bpm: 120 }, opts: {}, cues }]
+  p.shows = [
+    { id: 'sh1', name: 'Test song', asset: 'song.wav', analysis: { duration: 20, bpm: 120 }, opts: {}, cues },
+    { id: 'sh2', name: 'Missing', asset: 'gone.mp3', analysis: { duration: 20, bpm: 120 }, opts: {}, cues },
+  ]
   return p
 }
 
@@ -64,11 +67,12 @@ describeBrowser('the director on the stage page', (ctx) => {
     for (const p of phones.splice(0)) p.close()
   })
 
-  async function openStage(): Promise<Page> {
+  /** Small pages draw fast in software WebGL: the show tests step hundreds of frames. */
+  async function openStage(size = { width: 640, height: 360 }): Promise<Page> {
     expect((await api('store/state', { method: 'PUT', body: JSON.stringify({ profile: profile() }) })).status).toBe(200)
     const page = await ctx.page()
     open.push(page)
-    await page.setViewportSize({ width: 640, height: 360 })
+    await page.setViewportSize(size)
     await page.goto(`${srv.base}/stage/?clock=test#k=${KEY}`)
     await page.waitForFunction(() => (window as Hook).__lqStage?.profile?.name === 'Show room' && (window as Hook).__lqStage.page.net?.ready)
     // every scene the show player applies, with its fade and the song time
@@ -97,14 +101,14 @@ describeBrowser('the director on the stage page', (ctx) => {
   const active = (page: Page) => page.evaluate(() => (window as Hook).__lqStage.profile.activeScene)
 
   it('plays a show on the test clock: cues in order, a seek onto a cue once, a pause holds the cues', async () => {
-    const page = await openStage()
+    const page = await openStage({ width: 320, height: 180 })
     const ph = await phone()
     ph.ws.send(JSON.stringify({ t: 'show', op: 'play', id: 'TEST SONG' })) // by name, whatever the case
     await page.waitForFunction(() => (window as Hook).__lqStage.shows.playing, null, { timeout: 20_000 })
     expect(await applied(page)).toEqual([['sc0', 0, 0]]) // the first section's scene at once, a cut
     await ph.waitFor((g) => g.some((m) => m.t === 'showState' && m.playing === true && m.id === 'sh1'))
 
-    await advance(page, 3.9)
+    await advance(page, 3.9, 10)
     expect((await applied(page)).length).toBe(1) // the 0 s cue does not fire again; 4 s not reached
     await advance(page, 0.2)
     const [, second] = await applied(page)
@@ -137,6 +141,17 @@ describeBrowser('the director on the stage page', (ctx) => {
     await advance(page, 8.1, 10)
     expect(await page.evaluate(() => (window as Hook).__lqStage.shows.playing)).toBe(false)
     await ph.waitFor((g) => g.some((m) => m.t === 'showState' && m.playing === false && m.id === null))
+  })
+
+  it('a song the projector cannot play: a warning, the show stops and says so', async () => {
+    const page = await openStage({ width: 320, height: 180 })
+    const warnings: string[] = []
+    page.on('console', (m) => { if (m.type() === 'warning') warnings.push(m.text()) })
+    const ph = await phone()
+    ph.ws.send(JSON.stringify({ t: 'show', op: 'play', id: 'sh2' }))
+    await ph.waitFor((g) => g.some((m) => m.t === 'showState' && m.playing === false && m.id === null), 20_000)
+    expect(warnings).toContain('The song cannot be played here: gone.mp3')
+    expect(await page.evaluate(() => (window as Hook).__lqStage.shows.playing)).toBe(false)
   })
 
   it('the home-automation addresses switch scenes and black out; a key ends the blackout', async () => {

@@ -98,6 +98,22 @@ describe('switching scenes', () => {
   })
 
   it.each([
+    { what: 'a scene list that is not a list', scenes: 'junk' },
+    { what: 'entries that are not scenes', scenes: [null, 3, { id: 'sc9' }] },
+  ])('$what: keys and the director step past it without a crash', ({ scenes }) => {
+    const p = profileWith([])
+    p.scenes = scenes as never
+    p.settings.auto = { on: true, seconds: 2 }
+    const s = stage(p)
+    expect(() => {
+      s.key('ArrowRight')
+      s.key('ArrowLeft')
+      s.runTo(10_000)
+      s.msg({ t: 'scene', id: 'sc9' })
+    }).not.toThrow()
+  })
+
+  it.each([
     { scenes: 1, keys: ['ArrowRight'], want: 'cycled' },
     { scenes: 2, keys: ['ArrowRight', 'ArrowRight', 'ArrowRight'], want: 'sc0 sc1 sc0' },
     { scenes: 4, keys: ['ArrowRight'], want: 'sc0' },

@@ -61,7 +61,8 @@ export function applyScene(page: StagePage, d: Director, ref: unknown, fadeSec?:
 
 /** The next (dir 1) or previous (−1) saved scene, or a random other; false with fewer than two. */
 export function stepScene(page: StagePage, d: Director, dir: number, shuffle: boolean): boolean {
-  const scenes = (page.profile?.scenes ?? []) as unknown as SavedScene[]
+  const list = page.profile?.scenes
+  const scenes = (Array.isArray(list) ? list : []) as unknown as SavedScene[] // a damaged store may hold anything
   const n = scenes.length
   if (n < 2) return false
   const active = page.profile?.activeScene

@@ -3,13 +3,13 @@
 // position (each node at the camera pixel that really sees its point, one
 // flat surface per wall), the projector keeps the coarse dots lit, and the
 // phone moves through a list of positions, one camera frame at each.
-import { Scene, drawPattern, type Vec3 } from '../../../sim/scene/index.ts'
-import { fitHomography, rng } from '../../geom.ts'
-import { defaultQuad } from '../../mapping/placement.ts'
-import { defaultVisual, identityProfile, type Profile } from '../../mapping/profile.ts'
-import { dotRadius, levelPhases, makeLattice, nodeX, nodeY } from '../../surfaces/lattice.ts'
-import type { DotPositions } from '../../track.ts'
-import { toGray } from '../../vision.ts'
+import { Scene, drawPattern, type Vec3 } from '../../web/sim/scene/index.ts'
+import { fitHomography, rng } from '../../web/lib/geom.ts'
+import { defaultQuad } from '../../web/lib/mapping/placement.ts'
+import { defaultVisual, identityProfile, type Profile } from '../../web/lib/mapping/profile.ts'
+import { dotRadius, levelPhases, makeLattice, nodeX, nodeY } from '../../web/lib/surfaces/lattice.ts'
+import type { DotPositions } from '../../web/lib/track.ts'
+import { toGray } from '../../web/lib/vision.ts'
 
 export const PW = 960, PH = 540
 
