@@ -5,7 +5,7 @@
 import { IDENT } from '../web/lib/geom.ts'
 import { matchBlobs, type DotPrediction } from '../web/lib/match.ts'
 import { DotTracker } from '../web/lib/track.ts'
-import { detectBlobs, localContrast } from '../web/lib/vision.ts'
+import { detectBlobs, localContrast, makeBlobScratch } from '../web/lib/vision.ts'
 import { drawPattern } from '../web/sim/scene/pattern.ts'
 import { Scene } from '../web/sim/scene/scene.ts'
 
@@ -46,8 +46,10 @@ function scanBench(): void {
     }
   }
   const maxArea = Math.round((0.035 * w) ** 2)
-  let blobs = detectBlobs(diff, w, h, { maxArea })
-  const detect = median(31, () => { blobs = detectBlobs(diff, w, h, { maxArea }) })
+  // The scan's form: buffers of its own, reused frame after frame.
+  const scratch = makeBlobScratch()
+  let blobs = detectBlobs(diff, w, h, { maxArea }, scratch)
+  const detect = median(31, () => { blobs = detectBlobs(diff, w, h, { maxArea }, scratch) })
   console.log(`vision: detectBlobs 1280 × 720, ${centres.length} dots   median ${detect.toFixed(2)} ms (${blobs.length} blobs found)`)
 
   // Predictions a few pixels off, as a moved hand leaves them.

@@ -17,9 +17,12 @@ const imports = (p: string) => importsOf(p)
 describe('index files', () => {
   it('only re-export', () => {
     for (const p of tree.filter((f) => f.endsWith('/index.ts'))) {
-      const code = readFileSync(p, 'utf8').split('\n').filter((l) => l.trim() && !l.trim().startsWith('//'))
-      const other = code.filter((l) => !/^export (type )?(\*|\{[^}]*\}) from '\.[^']+'$/.test(l.trim()) && l.trim() !== 'export {}')
-      expect(other, rel(p)).toEqual([])
+      // Whatever is left once comments and re-export statements (on one line or several) are gone.
+      const rest = readFileSync(p, 'utf8')
+        .replace(/^\s*\/\/.*$/gm, '')
+        .replace(/export\s+(type\s+)?(\*|\{[^}]*\})\s+from\s+'\.[^']+'/g, '')
+        .replace(/export\s*\{\s*\}/g, '')
+      expect(rest.trim(), rel(p)).toBe('')
     }
   })
 

@@ -5,6 +5,7 @@
 import { Camera } from '../../web/phone/camera.ts'
 import { diffPos, detectBlobs, toGray } from '../../web/lib/vision.ts'
 import { matchBlobs, type DotPrediction } from '../../web/lib/match.ts'
+import { median } from '../support/budget.ts'
 
 const W = 1280, H = 720
 
@@ -16,7 +17,7 @@ function timed(runs: number, f: () => void): number {
     f()
     t.push(performance.now() - t0)
   }
-  return t.sort((a, b) => a - b)[t.length >> 1]
+  return median(t)
 }
 
 function run(runs: number) {

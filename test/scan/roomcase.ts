@@ -5,7 +5,7 @@ import { expect } from 'vitest'
 import { profileFromScan } from '../../web/lib/mapping/fromScan.ts'
 import { layerOrder } from '../../web/lib/mapping/layers.ts'
 import { buildMesh } from '../../web/lib/mapping/mesh.ts'
-import { edgeErrors, nodeErrors, ROOM_EDGE_SHARE, ROOM_OBJECTS, scanRoom, surfaceObjects, type RoomScan } from '../../web/sim/testing/rooms.ts'
+import { edgeErrors, nodeErrors, ROOM_EDGE_SHARE, ROOM_OBJECTS, ROOM_RIM_NODES, NODE_WRONG_PX, scanRoom, surfaceObjects, type RoomScan } from '../../web/sim/testing/rooms.ts'
 
 /** One full default scan per room and test file, made when a test first asks for it. */
 const scans = new Map<string, Promise<RoomScan>>()
@@ -29,7 +29,9 @@ export async function checkRoomScan(room: string): Promise<RoomScan> {
   const probes = edges.flatMap((e) => e.errs)
   const close = probes.length ? probes.filter((e) => e <= 0.25).length / probes.length : 1
   const waited = s.io.shows.some((r) => r.pattern.kind === 'cells' && r.pattern.level === 1)
-  console.log(`${room}: elapsed ${(res.elapsed / 1000).toFixed(2)} s, nodes median ${med.toFixed(2)} px p95 ${p95.toFixed(2)} px, `
+  const worstNode = errs[errs.length - 1]
+  const wrong = errs.filter((e) => e >= NODE_WRONG_PX).length
+  console.log(`${room}: elapsed ${(res.elapsed / 1000).toFixed(2)} s, nodes median ${med.toFixed(2)} px p95 ${p95.toFixed(2)} px worst ${worstNode.toFixed(2)} px (${wrong} beyond ${NODE_WRONG_PX} px), `
     + `surfaces ${objects.map((o) => `${o.object}(${(100 * o.share).toFixed(0)}%)`).join(' ')}, `
     + `probes within ¼ cell of the true edge ${(100 * close).toFixed(0)}% of ${probes.length} (worst edge median: quad ${worst('quad').toFixed(2)}, ellipse ${worst('ellipse').toFixed(2)} cell), `
     + `clipped ${res.response!.clipped.toFixed(3)}${waited ? ' after the exposure wait' : ''}, ${res.converged ? 'converged' : 'not converged'}`)
@@ -39,6 +41,9 @@ export async function checkRoomScan(room: string): Promise<RoomScan> {
   const own = new Set(objects.filter((o) => o.share >= 0.6).map((o) => o.object))
   for (const o of ROOM_OBJECTS[room]) expect(own, `object ${o}`).toContain(o)
   expect(p95).toBeLessThan(1)
+  // Every node the scan calls found: one row of wrong nodes is a wrong picture on the wall,
+  // however good the rest.
+  expect(wrong).toBeLessThanOrEqual(ROOM_RIM_NODES[room] ?? 0)
   expect(close).toBeGreaterThanOrEqual(ROOM_EDGE_SHARE[room] ?? 0.9)
   expect(res.response!.clipped).toBeLessThan(0.3)
   expect(res.elapsed).toBeLessThan(10_000)

@@ -381,11 +381,13 @@ describe('the blob detector\'s buffers', () => {
 
 describe('findContrastBlobs', () => {
   /** A frame of soft dots of several brightnesses over a sloping, noisy background. */
-  function scene(w: number, h: number, seed: number): Uint8Array {
+  function scene(w: number, h: number, seed: number, speckle = 0): Uint8Array {
     const a = new Uint8Array(w * h)
     let s = seed
     const rand = () => ((s = (s * 1103515245 + 12345) >>> 0) >>> 8) / (1 << 24)
     for (let y = 0; y < h; y++) for (let x = 0; x < w; x++) a[y * w + x] = Math.round(30 + (60 * x) / w + 6 * rand())
+    // Dark speckles pull every window's mean down: most pixels then stand above it.
+    for (let i = 0; i < a.length; i++) if (rand() < speckle) a[i] = 0
     for (let k = 0; k < (w * h) / 300; k++) {
       const cx = rand() * w, cy = rand() * h, peak = 20 + 200 * rand()
       for (let y = Math.floor(cy - 4); y <= cy + 4; y++) {
@@ -409,11 +411,14 @@ describe('findContrastBlobs', () => {
     [120, 90, 3, 2, 12, 88, 14, {}], // r wider than the window
     [120, 90, 0, 0, 120, 90, 1, { minAbs: 3 }],
     [120, 90, 10, 10, 100, 70, 7, { rel: 1.5 }], // every pixel a candidate (and none reaches 1.5 × the peak): the plain path
-  ] as const)('in a %i × %i frame, the window at (%i, %i) of %i × %i with r = %i, %o: the blobs of its contrast cut out', (w, h, x0, y0, rw, rh, r, opts) => {
-    const a = scene(w, h, w + rw + r)
+    [203, 97, 1, 2, 199, 93, 9, { speckle: 0.35 }], // a noise floor far above minAbs sets the base
+  ] as const)('in a %i × %i frame, the window at (%i, %i) of %i × %i with r = %i, %o: the blobs of its contrast cut out', (w, h, x0, y0, rw, rh, r, o) => {
+    const { speckle, ...opts } = { speckle: 0, ...o } as BlobOptions & { speckle: number }
+    const a = scene(w, h, w + rw + r, speckle)
+    if (speckle) expect(noiseFloor(contrastIn(a, w, x0, y0, rw, rh, r, new Uint8Array(rw * rh)), 5)).toBeGreaterThan(15)
     const con = contrastIn(a, w, x0, y0, rw, rh, r, new Uint8Array(rw * rh))
     const want = detectBlobs(con, rw, rh, opts).map((b) => ({ ...b, x: b.x + x0, y: b.y + y0, x0: b.x0 + x0, x1: b.x1 + x0, y0: b.y0 + y0, y1: b.y1 + y0 }))
-    if (!('rel' in opts && opts.rel > 1)) expect(want.length).toBeGreaterThan(0)
+    if (!((opts.rel ?? 0) > 1)) expect(want.length).toBeGreaterThan(0)
     findContrastBlobs(a, w, x0, y0, rw, rh, r, opts, sc, list)
     expect(Array.from({ length: list.n }, (_, k) => blobAt(list, k))).toEqual(want)
   })

@@ -205,7 +205,7 @@ export function makeBlobScratch(): BlobScratch {
   return {
     state: new Uint8Array(0), stack: new Int32Array(0), cand: new Int32Array(0),
     tileMax: new Int32Array(0), tileThr: new Float64Array(0), colTile: new Int32Array(0), rowTile: new Int32Array(0),
-    words: new Uint32Array(0), contrast: new Uint8Array(0), run: new Int32Array(3), list: null,
+    words: new Uint32Array(0), contrast: new Uint8Array(0), run: new Int32Array(2), list: null,
   }
 }
 
@@ -301,7 +301,6 @@ export function findContrastBlobs(
   // Pixels whose flat index is a multiple of 5 are the noise floor's samples.
   const run = sc.run
   run[RUN_COUNT] = 0
-  run[RUN_TO_SAMPLE] = 0
   run[RUN_SAMPLES] = 0
   for (let y = 0; y < rh; y++) {
     if (y > 0) slideColumns(col, img, y + r <= rh - 1 ? (y0 + y + r) * stride + x0 : -1, y - r - 1 >= 0 ? (y0 + y - r - 1) * stride + x0 : -1, rw)
@@ -393,10 +392,9 @@ function grow(
   out.n = k + 1
 }
 
-/** Slots of a scratch's `run`: candidates so far, pixels to the next noise sample, samples taken. */
+/** Slots of a scratch's `run`: candidates so far, noise samples taken. */
 const RUN_COUNT = 0
-const RUN_TO_SAMPLE = 1
-const RUN_SAMPLES = 2
+const RUN_SAMPLES = 1
 
 /**
  * One row of `findContrastBlobs`: the contrast of every pixel from the column
@@ -409,7 +407,6 @@ function contrastRow(
   con: Uint8Array, cand: Int32Array, run: Int32Array,
 ): void {
   let nc = run[RUN_COUNT]
-  let toSample = run[RUN_TO_SAMPLE]
   let samples = run[RUN_SAMPLES]
   const xL = Math.min(rw, r)
   const xR = Math.max(xL, rw - r - 1)
@@ -418,24 +415,42 @@ function contrastRow(
   for (let x = 0; x < xL; x++) {
     const xb = x + r > rw - 1 ? rw - 1 : x + r
     const c = contrastOf(img[src + x], (xb + 1) * hh, s)
-    if (toSample === 0) { hist[c]++; samples++; toSample = 5 }
-    toSample--
+    if ((dst + x) % 5 === 0) { hist[c]++; samples++ }
     if (c >= keep) { con[dst + x] = c; cand[nc++] = dst + x }
     if (x + r + 1 <= rw - 1) s += col[x + r + 1]
   }
   const cnt = (2 * r + 1) * hh
   const inv = 1 / cnt
   const least = keep * cnt // d ≥ least exactly when the contrast reaches keep
-  for (let x = xL; x < xR; x++) {
+  // The middle in runs of five that start at a sample, so no pixel asks whether it is one.
+  let x = xL
+  const first = Math.min(xR, xL + ((5 - ((dst + xL) % 5)) % 5))
+  for (; x < first; x++) {
     const d = img[src + x] * cnt - s
     s += col[x + r + 1] - col[x - r]
-    if (toSample === 0) {
-      // d and cnt are whole numbers: see contrastIn.
-      hist[d > 0 ? ((d + 0.5) * inv) | 0 : 0]++
-      samples++
-      toSample = 5
+    if (d < least) continue
+    con[dst + x] = ((d + 0.5) * inv) | 0
+    cand[nc++] = dst + x
+  }
+  for (; x + 5 <= xR; x += 5) {
+    // x is a sample; d and cnt are whole numbers: see contrastIn.
+    let d = img[src + x] * cnt - s
+    s += col[x + r + 1] - col[x - r]
+    hist[d > 0 ? ((d + 0.5) * inv) | 0 : 0]++
+    if (d >= least) { con[dst + x] = ((d + 0.5) * inv) | 0; cand[nc++] = dst + x }
+    for (let q = x + 1; q < x + 5; q++) {
+      d = img[src + q] * cnt - s
+      s += col[q + r + 1] - col[q - r]
+      if (d < least) continue
+      con[dst + q] = ((d + 0.5) * inv) | 0
+      cand[nc++] = dst + q
     }
-    toSample--
+    samples++
+  }
+  for (; x < xR; x++) {
+    const d = img[src + x] * cnt - s
+    s += col[x + r + 1] - col[x - r]
+    if ((dst + x) % 5 === 0) { hist[d > 0 ? ((d + 0.5) * inv) | 0 : 0]++; samples++ }
     if (d < least) continue
     con[dst + x] = ((d + 0.5) * inv) | 0
     cand[nc++] = dst + x
@@ -444,14 +459,12 @@ function contrastRow(
     const xa = x - r < 0 ? 0 : x - r
     const xb = x + r > rw - 1 ? rw - 1 : x + r
     const c = contrastOf(img[src + x], (xb - xa + 1) * hh, s)
-    if (toSample === 0) { hist[c]++; samples++; toSample = 5 }
-    toSample--
+    if ((dst + x) % 5 === 0) { hist[c]++; samples++ }
     if (c >= keep) { con[dst + x] = c; cand[nc++] = dst + x }
     if (x + r + 1 <= rw - 1) s += col[x + r + 1]
     if (x - r >= 0) s -= col[x - r]
   }
   run[RUN_COUNT] = nc
-  run[RUN_TO_SAMPLE] = toSample
   run[RUN_SAMPLES] = samples
 }
 

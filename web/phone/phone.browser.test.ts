@@ -155,7 +155,7 @@ describeBrowser('the phone page with a camera', (ctx) => {
       b.id = 'tapmap'
       b.textContent = 'map'
       b.onclick = () => (window as Hook).__lqPhone.startScan()
-      document.getElementById('main')!.prepend(b)
+      document.body.append(b) // outside the views, which every redraw replaces
       const w = window as Hook
       w.__fs = []
       document.addEventListener('fullscreenchange', () => w.__fs.push(!!document.fullscreenElement))

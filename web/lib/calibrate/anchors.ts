@@ -12,6 +12,7 @@ import type { SurfaceModel } from '../surfaces/segment.ts'
 import { DotTracker, type DotPositions } from '../track.ts'
 import type { BrightBlob, GrayImage } from '../vision.ts'
 import type { PatternRequest } from './io.ts'
+import { splitDots } from './split.ts'
 import { blobIndex, type DotMatch, type DotMatchSet, type DotPrediction } from '../match.ts'
 
 /** The maps between the reference frame and one snapshot's frame. */
@@ -68,6 +69,20 @@ const COST_CAP_MS = 120
 /** An anchor lies off its plane beyond this many median errors (and 1.5 px): followed onto a neighbour. */
 const PLANE_OUTLIER = 3
 const PLANE_OUTLIER_PX = 1.5
+/**
+ * A twitch of the hand: the picture jumped between two frames when fewer than this share of the
+ * anchors seen in one frame are seen in the next (a jump by about one dot spacing lands every
+ * anchor on its neighbour's dot, and only those by the lattice's edges and objects' rims go
+ * unseen), or when the picture moved by more than this many typical search radii at once.
+ */
+const TWITCH_KEPT = 0.9
+const TWITCH_RADII = 1
+/**
+ * … or when the anchors seen in both frames moved apart from the picture's common shift by more
+ * than this (median, px): landed on their neighbours' dots, which the lattice's perspective
+ * spaces unevenly, where a steady hand leaves them within a few tenths of a pixel.
+ */
+const TWITCH_SPREAD_PX = 1.5
 /** The anchors nearest a point that carry it by a local affine map, where no plane does. */
 const LOCAL_ANCHORS = 6
 /** Least anchors of a surface for its own local maps; with fewer every anchor is used. */
@@ -90,6 +105,8 @@ export interface AnchorInputs {
   model(): SurfaceModel | null
   /** monotonic clock in milliseconds */
   now(): number
+  /** the scan's distance scale in camera pixels: two blobs closer than this are one dot's light */
+  tol: number
 }
 
 export class AnchorSet {
@@ -102,6 +119,18 @@ export class AnchorSet {
   nodes: number[] = []
   /** per anchor (index into `nodes`), whether it is lit at present */
   lit: Uint8Array = new Uint8Array(0)
+  /**
+   * Set when the picture jumped since this was last cleared: the positions followed since are
+   * not to be trusted (the anchors may each sit on a neighbour's dot). `reseat` clears it.
+   */
+  twitched = false
+  /** per tracker index, 1 when seen in the step before the one under way, and where */
+  private seenBefore: Uint8Array = new Uint8Array(0)
+  private lastX: Float32Array = new Float32Array(0)
+  private lastY: Float32Array = new Float32Array(0)
+  private spread: Float32Array = new Float32Array(0)
+  /** false after a reseat until a frame taken for an anchors' pattern arrives (the coded frames light only some) */
+  private judging = true
   /** tracker indices made quiet by the running quiet run */
   private quieted: number[] = []
   private quietRun = false
@@ -176,7 +205,39 @@ export class AnchorSet {
   /** Follows the anchors on one camera frame (the capture's onFrame). */
   track(frame: GrayImage): void {
     const t0 = this.inp.now()
-    this.tracker.step(frame)
+    const t = this.tracker
+    const n = t.ids.length
+    if (this.seenBefore.length !== n) {
+      this.seenBefore = new Uint8Array(n)
+      this.lastX = new Float32Array(n)
+      this.lastY = new Float32Array(n)
+      this.spread = new Float32Array(n)
+    }
+    const { seenBefore: before, lastX, lastY, spread } = this
+    // Seen in the last step and still looked for (not made quiet since).
+    let had = 0
+    for (let i = 0; i < n; i++) {
+      if (t.age[i] !== 0) before[i] = 0
+      had += before[i]
+    }
+    const step = t.step(frame)
+    const [sx, sy] = step.shift
+    let kept = 0
+    for (let i = 0; i < n; i++) {
+      if (t.age[i] !== 0) {
+        before[i] = 0
+        continue
+      }
+      if (before[i]) spread[kept++] = Math.hypot(t.x[i] - lastX[i] - sx, t.y[i] - lastY[i] - sy)
+      before[i] = 1
+      lastX[i] = t.x[i]
+      lastY[i] = t.y[i]
+    }
+    if (this.judging && had >= TRANSFER_MIN) {
+      if (kept < TWITCH_KEPT * had || Math.hypot(sx, sy) > TWITCH_RADII * t.typical || middleOf(spread, kept) > TWITCH_SPREAD_PX) {
+        this.twitched = true
+      }
+    }
     const ms = this.inp.now() - t0
     // The camera does not wait while a frame is worked on: later patterns are held that much longer.
     this.procMs = (1 - COST_WEIGHT) * this.procMs + COST_WEIGHT * Math.min(COST_CAP_MS, ms)
@@ -184,6 +245,7 @@ export class AnchorSet {
 
   /** The frame just tracked (the capture's onPick). */
   snapshot(): AnchorSnapshot {
+    this.judging = true
     const t = this.tracker
     const seen: [number, number, number][] = []
     for (let a = 0; a < this.count; a++) {
@@ -332,6 +394,7 @@ export class AnchorSet {
     const predTaken = new Uint8Array(plan.preds.length)
     const blobTaken = new Uint8Array(free.length)
     const others: DotMatch[] = []
+    const paired: { p: number; k: number }[] = []
     for (const q of pairs) {
       if (predTaken[q.p] || blobTaken[q.k]) continue
       const b = free[q.k]
@@ -340,8 +403,19 @@ export class AnchorSet {
       predTaken[q.p] = 1
       blobTaken[q.k] = 1
       others.push({ n: plan.preds[q.p].n, x: back[0], y: back[1], resid: q.d, now: [b.x, b.y] })
+      paired.push({ p: q.p, k: q.k })
     }
-    return { matches: anchorMatches.concat(others), shift: [tf.moved[0], tf.moved[1]], shown: plan.shown }
+    // A dot split by an object's edge is unread (split.ts).
+    const split = splitDots({
+      preds: plan.preds,
+      blobs: free,
+      taken: blobTaken,
+      paired,
+      at: (p, ci) => { const pr = plan.preds[p]; const c = pr.cands[ci]; return tf.fwd(c[0], c[1], pr.surfs?.[ci] ?? -1) },
+      tol: this.inp.tol,
+    })
+    const kept = split.size ? others.filter((_, i) => !split.has(paired[i].p)) : others
+    return { matches: anchorMatches.concat(kept), shift: [tf.moved[0], tf.moved[1]], shown: plan.shown }
   }
 
   /** How well the anchors' maps held since the previous check. */
@@ -357,6 +431,37 @@ export class AnchorSet {
       n: Math.round(nMed),
       shift: Math.hypot(last.moved[0], last.moved[1]),
     }
+  }
+
+  /**
+   * After the picture jumped: every anchor identified afresh (`now`, by node, in the frame at
+   * hand) is placed there; the others move by the median change of those and are looked for
+   * again, unless quiet. The transfers made since the jump are forgotten.
+   */
+  reseat(now: Map<number, [number, number]>): void {
+    const t = this.tracker
+    const dx: number[] = []
+    const dy: number[] = []
+    for (const n of this.nodes) {
+      const p = now.get(n)
+      if (!p) continue
+      const i = this.index.get(n)!
+      dx.push(p[0] - t.x[i])
+      dy.push(p[1] - t.y[i])
+    }
+    const mx = median(dx), my = median(dy)
+    for (const n of this.nodes) {
+      const i = this.index.get(n)!
+      const p = now.get(n)
+      const quiet = t.age[i] === QUIET_AGE
+      if (p) { t.x[i] = p[0]; t.y[i] = p[1] } else { t.x[i] += mx; t.y[i] += my }
+      if (!quiet) t.age[i] = p ? 0 : REST_AGE
+    }
+    this.latest = null
+    this.collected = []
+    this.seenBefore.fill(0)
+    this.judging = false
+    this.twitched = false
   }
 
   /** A coarse dot measured later becomes an anchor at camera position `now`. */
@@ -415,4 +520,28 @@ function nearestRows(pool: number[], sx: number[], sy: number[], x: number, y: n
     }
   }
   return best
+}
+
+/** The element at index ⌊n/2⌋ of a[0 … n) once sorted, found in place (the order is lost); 0 for n = 0. */
+function middleOf(a: Float32Array, n: number): number {
+  if (n === 0) return 0
+  const k = n >> 1
+  let lo = 0, hi = n - 1
+  while (lo < hi) {
+    const pivot = a[(lo + hi) >> 1]
+    let i = lo, j = hi
+    while (i <= j) {
+      while (a[i] < pivot) i++
+      while (a[j] > pivot) j--
+      if (i <= j) {
+        const t = a[i]; a[i] = a[j]; a[j] = t
+        i++
+        j--
+      }
+    }
+    if (k <= j) hi = j
+    else if (k >= i) lo = i
+    else break
+  }
+  return a[k]
 }

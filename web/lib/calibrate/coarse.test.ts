@@ -185,19 +185,24 @@ describe('coarse identification', () => {
   })
 
   it.each([
-    ['the owner dimmer in the all-dots frame: the other keeps it', 0.7, 1, 17],
-    ['the other dimmer: the owner keeps it', 1, 0.7, 16],
-  ])('two dots blinking one word, %s, at its own position', async (_, ownerShare, liarShare, keeperAt) => {
+    // next to each other (one dot spacing): the brighter keeps the word, at its own position
+    ['side by side, the owner dimmer in the all-dots frame: the other keeps it', 17, 0.7, 1, 17],
+    ['side by side, the other dimmer: the owner keeps it', 17, 1, 0.7, 16],
+    // three spacings apart, like the two parts of a dot cut by a nearer object's edge: neither
+    // is a guess of its centre, and a second look that sees both again leaves it unread
+    ['three spacings apart: neither keeps it', 19, 1, 0.7, null],
+  ])('two dots blinking one word, %s', async (_, liarAt, ownerShare, liarShare, keeperAt) => {
     const owner = node(16, 9)
-    const liar = node(17, 9)
-    const keeper = node(keeperAt, 9)
+    const liar = node(liarAt, 9)
     const { res } = await coarse({
       source: new Map([[liar, owner]]),
       share: (n, k) => (k !== 3 ? 1 : n === owner ? ownerShare : n === liar ? liarShare : 1),
     })
-    expect(res.valid[owner]).toBe(1)
     expect(res.valid[liar]).toBe(0) // its own word is never blinked
-    expect(res.cam[2 * owner]).toBeCloseTo(nodeX(lat, keeper % lat.cols) * 640 - 0.5, 0)
+    expect(res.valid[node(15, 9)]).toBe(1)
+    if (keeperAt === null) return expect(res.valid[owner]).toBe(0)
+    expect(res.valid[owner]).toBe(1)
+    expect(res.cam[2 * owner]).toBeCloseTo(nodeX(lat, node(keeperAt, 9) % lat.cols) * 640 - 0.5, 0)
   })
 
   it('fails every attempt on 7 dots, and then says the dots cannot be found', async () => {

@@ -4,14 +4,14 @@
 import { measureResponse } from './response.ts'
 import { coverageOf, type ScanResult, type SurfaceResponse } from './records.ts'
 import { snapEdges } from './snap.ts'
-import { found, place, progress, STAGE_TEXT, tick, type ScanState } from './state.ts'
+import { found, place, progress, STAGE_TEXT, stopIfCancelled, tick, type ScanState } from './state.ts'
 
 export async function endScan(st: ScanState): Promise<ScanResult> {
   const outlines = await snapEdges(st)
   let response: SurfaceResponse | null = null
   if (st.io.grabRGB) {
     progress(st, STAGE_TEXT.response)
-    response = await measureResponse(st.io, st.lat, st.cam, st.valid, (n) => place(st, n), st.timing, () => tick(st))
+    response = await measureResponse(st.io, st.lat, st.cam, st.valid, (n) => place(st, n), st.timing, () => tick(st), () => stopIfCancelled(st))
   }
   await st.io.show({ kind: 'black' })
   st.shots = st.totalShots

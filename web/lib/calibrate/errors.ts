@@ -16,4 +16,5 @@ export const SCAN_ERRORS = {
   fewDecoded:
     'Too few calibration dots could be decoded. Make sure the whole projection is in view and in focus, and try again.',
   lostProjector: 'Lost the connection to the projector during the scan.',
+  twitch: 'The phone moved suddenly during the scan. Hold it still and try again.',
 } as const

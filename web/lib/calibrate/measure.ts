@@ -6,6 +6,7 @@ import { dotRadius, levelPhases, levelStep, nodeX, nodeY, type Lattice } from '.
 import { predictNode } from '../surfaces/predict.ts'
 import { segmentSurfaces, type SurfaceModel } from '../surfaces/segment.ts'
 import { markCurved } from '../surfaces/creases.ts'
+import { joinSmooth } from '../surfaces/smooth.ts'
 import type { AnchorSnapshot } from './anchors.ts'
 import { round5 } from './anchors.ts'
 import { dotsPattern } from './coarse.ts'
@@ -13,6 +14,7 @@ import type { CaptureOptions, PatternRequest } from './io.ts'
 import type { GrayImage, BrightBlob } from '../vision.ts'
 import { applyA, type AffineMap } from '../geom.ts'
 import { blobIndex, matchAt, matchBlobs, type DotMatch, type DotMatchSet, type DotPrediction } from '../match.ts'
+import { splitDots } from './split.ts'
 import { dotsIn, dropNode, setNode, take, type ScanState } from './state.ts'
 
 /** The dots to show in one frame. */
@@ -199,6 +201,7 @@ export async function readAll(
 export function segment(st: ScanState, step: number): SurfaceModel {
   const model = segmentSurfaces(st.lat, st.cam, st.valid, step, { tol: st.tol })
   if (st.lines.curvedHint && st.lines.bent) markCurved(st.lat, model, st.cam, st.valid, st.lines.bent)
+  joinSmooth(st.lat, model, st.cam, st.valid, st.tol)
   st.model = model
   return model
 }
@@ -232,7 +235,22 @@ function readAnchored(st: ScanState, p: MeasurePlan, snap: AnchorSnapshot): Read
 function readFree(st: ScanState, p: MeasurePlan, frame: GrayImage): Reading {
   const blobs = dotsIn(st, frame)
   const r = p.preds.some((q) => q.cands.length > 1) ? matchSeveral(p.preds, blobs, st.reg) : matchBlobs(p.preds, blobs, st.reg)
-  return { matches: r.matches, shift: r.shift, shown: p.shown }
+  // A dot split by an object's edge is unread (split.ts).
+  const predOf = new Map<number, number>()
+  p.preds.forEach((q, i) => predOf.set(q.n, i))
+  const taken = new Uint8Array(blobs.length)
+  for (const m of r.matches) taken[m.k!] = 1
+  const T = st.reg.T
+  const split = splitDots({
+    preds: p.preds,
+    blobs,
+    taken,
+    paired: r.matches.map((m) => ({ p: predOf.get(m.n)!, k: m.k! })),
+    at: (i, ci) => { const c = p.preds[i].cands[ci]; return applyA(T, c[0], c[1]) },
+    tol: st.tol,
+  })
+  const matches = split.size ? r.matches.filter((m) => !split.has(predOf.get(m.n)!)) : r.matches
+  return { matches, shift: r.shift, shown: p.shown }
 }
 
 /**

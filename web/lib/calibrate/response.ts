@@ -167,6 +167,8 @@ export async function measureResponse(
   place: Place,
   timing: ScanTiming | null,
   tick: () => void,
+  /** throws when the scan was cancelled: the exposure wait shows no counted shot to notice it */
+  stopIfCancelled: () => void = () => {},
 ): Promise<SurfaceResponse> {
   const bd = boards(lat)
   const tryLevels = async (): Promise<SurfaceResponse> => {
@@ -186,10 +188,13 @@ export async function measureResponse(
     // The camera adapted to the dark dot patterns before: give it time to
     // bring its exposure down under full white, by the clock, not by a count.
     await io.show(cells(bd, 0, 1))
+    stopIfCancelled()
     let f = await io.grabRGB!()
     const t0 = io.now()
     while (blownShare(f) >= BLOWN_SHARE && io.now() - t0 < WAIT_LIMIT_MS) {
+      stopIfCancelled()
       await io.sleep(WAIT_POLL_MS)
+      stopIfCancelled()
       f = await io.grabRGB!()
     }
     const again = await tryLevels()

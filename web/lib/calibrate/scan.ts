@@ -13,7 +13,7 @@ import { applyA, median } from '../geom.ts'
 import { dotRadius, levelStep, stepX } from '../surfaces/lattice.ts'
 import type { DotPositions } from '../track.ts'
 import { AnchorSet } from './anchors.ts'
-import { runCoarse } from './coarse.ts'
+import { identifyAgain, runCoarse } from './coarse.ts'
 import { lineTest } from './lines.ts'
 import { refineScan } from './refine.ts'
 import type { ScanIo } from './io.ts'
@@ -50,8 +50,14 @@ export async function runScan(io: ScanIo, options: ScanOptions): Promise<ScanRes
   await runCoarse(st)
   if (st.opts.coarseOnly) return coarseRecord(st)
 
-  // 3. Anchors.
+  // 3. Anchors. After a twitch of the hand they are found again by their code words.
   st.anchors = setupAnchors(st)
+  st.reidentify = async () => {
+    const now = await identifyAgain(st)
+    if (!now || !st.anchors) return false
+    st.anchors.reseat(now)
+    return true
+  }
 
   // ── Later stages: each one line, calling into its own file. ──
   // 4. Line flatness test.
@@ -101,6 +107,7 @@ export function setupAnchors(st: ScanState): AnchorSet | null {
     lat, w: st.w, h: st.h, cam, valid, nodes0: st.nodes0, top: st.top,
     model: () => st.model,
     now: () => st.io.now(),
+    tol: st.tol,
   }
   return new AnchorSet(inputs, nodes, start, pxPerUnit)
 }

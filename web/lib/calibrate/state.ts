@@ -173,6 +173,12 @@ export interface ScanState {
   small: SmallRecord
   finish: FinishRecord
 
+  /**
+   * Finds the anchors again after the picture jumped; false when too few dots could be
+   * identified. Set by the scan once it has anchors.
+   */
+  reidentify: (() => Promise<boolean>) | null
+
   /** reusable buffers of dotsIn: the difference image, the moved mask and the blob detector's */
   diffBuf: GrayImage
   maskBuf: Uint8Array | null
@@ -243,6 +249,7 @@ export function makeState(io: ScanIo, options: ScanOptions): ScanState {
     refine: { firstCheck: null },
     small: { steady: [], unseen: new Uint8Array(N) },
     finish: { creases: [], detail: null },
+    reidentify: null,
     diffBuf: new Uint8Array(w * io.h),
     maskBuf: null,
     blobScratch: makeBlobScratch(),
@@ -258,8 +265,13 @@ export function progress(st: ScanState, text: string, extra?: { view?: ScanView 
 
 /** Called after every shown pattern: fails when the scan was cancelled, else counts the shot. */
 export function tick(st: ScanState): void {
-  if (st.signal?.aborted) throw new ScanError(SCAN_ERRORS.cancelled)
+  stopIfCancelled(st)
   st.shots++
+}
+
+/** Fails when the scan was cancelled; for waits that show nothing a shot would count. */
+export function stopIfCancelled(st: ScanState): void {
+  if (st.signal?.aborted) throw new ScanError(SCAN_ERRORS.cancelled)
 }
 
 /**
@@ -297,14 +309,23 @@ export function dotsIn(st: ScanState, frame: GrayImage): BrightBlob[] {
   return findBlobs(st, diff, mask)
 }
 
-/** `capture` with the current timing, its hold lengthened by the anchors' cost, and the shot tick. */
-export function take(
+/**
+ * `capture` with the current timing, its hold lengthened by the anchors' cost, and the shot tick.
+ * When the picture jumped during the run (a twitch of the hand, noticed by the anchors), nothing
+ * the run saw can be trusted: the dots are identified afresh and the run is taken again; a
+ * second jump in the same run, or dots that cannot be found again, stop the scan.
+ */
+export async function take(
   st: ScanState,
   patterns: PatternRequest[],
   hooks: Pick<CaptureOptions<GrayImage>, 'onFrame' | 'onPick'> = {},
 ): Promise<GrayImage[]> {
-  const timing = st.timing ? { ...st.timing, hold: st.timing.hold + (st.anchors?.procMs ?? 0) } : null
-  return capture(st.io, patterns, timing, () => tick(st), { onFrame: hooks.onFrame, onPick: hooks.onPick })
+  for (let round = 0; ; round++) {
+    const timing = st.timing ? { ...st.timing, hold: st.timing.hold + (st.anchors?.procMs ?? 0) } : null
+    const frames = await capture(st.io, patterns, timing, () => tick(st), { onFrame: hooks.onFrame, onPick: hooks.onPick })
+    if (!st.anchors?.twitched) return frames
+    if (round > 0 || !st.reidentify || !(await st.reidentify())) throw new ScanError(SCAN_ERRORS.twitch)
+  }
 }
 
 /**

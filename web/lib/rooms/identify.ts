@@ -4,17 +4,16 @@
 // or a new room; and restarting a room at its projector's new position with
 // its former geometry and wall layouts carried into the new frame.
 import type { LensGuess, Model3d, Pose } from '../mapping/model3d.ts'
+import { bundleAdjust } from '../sfm/bundle.ts'
 import { mulMM, mulMV, transpose3 } from '../sfm/vec3.ts'
 import { applySimilarity, invertSimilarity, type SimilarityTransform } from './align.ts'
 import {
-  lensGuessOf, newRoom, nodeCountOf, positionsOf, roomCloud, round, sameShape, scanSeen, upperMedian,
+  geometryOf, lensGuessOf, newRoom, nodeCountOf, positionsOf, prior, roomCloud, round, sameShape, scanSeen, upperMedian,
   type CarriedPlane, type RoomModel, type RoomProfile,
 } from './model.ts'
 import { registerClouds, type CloudRegistration } from './register.ts'
 import { relocate, type Relocation } from './relocate.ts'
-import { medianResidual, place, samePositionLimit, seed, store, viewpointOf, workingCopy, observationsOf } from './solve.ts'
-import { bundleAdjust } from '../sfm/bundle.ts'
-import { geometryOf, prior } from './model.ts'
+import { medianResidual, observationsOf, place, samePositionLimit, seed, store, viewpointOf, workingCopy } from './solve.ts'
 import { addScan, pointCount, type ScanJoinReport } from './update.ts'
 
 /**

@@ -53,6 +53,11 @@ export function seed(room: RoomModel, w: SfmModel, pos: DotList): void {
 
 /** Seeds, solves every observation of a dot with a depth together, and writes the result back. */
 export function jointSolve(room: RoomModel, pos: DotList, iters: number): void {
+  // The solve keeps the first viewpoint one unit from the projector. When the
+  // first viewpoint was dropped, the one now first is k units away in the
+  // room's unit so far: the carried geometry follows the change of unit.
+  const k = room.views.length ? Math.hypot(...room.views[0].pose.t) : 1
+  if (room.carry && k > 1e-9 && Math.abs(k - 1) > 1e-6) rescaleCarry(room, 1 / k)
   const w = workingCopy(room)
   seed(room, w, pos)
   const obs = observationsOf(room).filter((o) => w.has[o.i] === 1)
@@ -60,6 +65,13 @@ export function jointSolve(room: RoomModel, pos: DotList, iters: number): void {
   bundleAdjust(w, obs, pos, geometryOf(room), { iters, fixIntr, prior: prior(room) })
   if (fixIntr) w.intr = room.intr!.slice() // the solver holds them all but exactly
   store(room, w)
+}
+
+/** Carried points and planes in a unit `f` times as long. */
+function rescaleCarry(room: RoomModel, f: number): void {
+  const c = room.carry!
+  c.cloud = c.cloud.map((p) => p.map((x) => round(x * f, 5)))
+  c.planes = c.planes.map((p) => ({ ...p, d: p.d * f, o: p.o.map((x) => x * f), s: p.s / f }))
 }
 
 /** Writes a working copy back: lenses at full precision, depths and poses rounded as stored. */

@@ -256,3 +256,22 @@ describe('addWalk', () => {
     expect(roomSummary(room)).toMatchObject({ walks: 1, scans: 2 })
   })
 })
+
+describe('carried geometry', () => {
+  it('follows the room\'s unit when the first viewpoint is dropped', () => {
+    const room = fresh()
+    room.carry = { cloud: [[1, 2, 8]], planes: [{ n: [0, 0, 1], d: 8, o: [0, 0, 8], ax: [1, 0, 0], ay: [0, 1, 0], c: [10, 20], s: 100, flat: 0.01 }], at: 0 }
+    const k = Math.hypot(...room.views[1].pose.t)
+    const wall = room.views[1].n.find((n) => shared.first.label[n] === 0)!
+    const before = pointOf(room, wall)!
+    room.views.shift() // as "Not this room" takes out the first scan
+    addScan(room, scanOf(livingRoom(), {}, { seed: 23 }))
+    const after = pointOf(room, wall)!
+    // The room's own points and the carried ones shrink alike.
+    expect(after[2] / before[2]).toBeCloseTo(1 / k, 2)
+    expect(room.carry.cloud[0][2]).toBeCloseTo(8 / k, 4)
+    const pl = room.carry.planes[0]
+    expect([pl.d, pl.s, pl.o[2]]).toEqual([8 / k, 100 * k, 8 / k].map((x) => expect.closeTo(x, 9)))
+    expect(pl.c).toEqual([10, 20])
+  })
+})

@@ -108,3 +108,44 @@ describe('WalkSession', () => {
     expect(m.depth.filter((d) => d > 0).length).toBeGreaterThan(500)
   })
 })
+
+describe('WalkSession keyframes and starts', () => {
+  /** The session's tracker replaced by one that sees exactly `seen` (lost when asked). */
+  function feed(s: WalkSession, seen: { i: number; u: number; v: number }[], lost = false) {
+    s.tracker.step = () => ({ seen, tracked: seen.length, total: s.ids.length, lost, shift: [0, 0] })
+    s.tracker.reacquire = () => []
+    return s.frame(new Uint8Array(cam.w * cam.h))
+  }
+  /** The coarse dots where the phone first saw them, moved across by dx pixels. */
+  const shifted = (s: WalkSession, dx: number) =>
+    s.ids.flatMap((n, q) => { const p = film.start.get(n); return p ? [{ i: q, u: p[0] + dx, v: p[1] }] : [] })
+
+  it.each([
+    ['a median move just above 0.04 of the width makes a keyframe', 0.0405, 0, true],
+    ['just below it does not', 0.0385, 0, false],
+    ['29 dots never make one', 0.06, 29, false],
+  ])('%s', (_, move, count, added) => {
+    const s = new WalkSession(film.profile, cam, film.start, GUESS)
+    const seen = shifted(s, move * cam.w)
+    const st = feed(s, count ? seen.slice(0, count) : seen)
+    expect(st.added).toBe(added)
+    expect(st.views).toBe(added ? 2 : 1)
+  })
+
+  it('tries to start only on every sixth frame that is not lost and sees 12 dots', () => {
+    const s = new WalkSession({ ...film.profile, viewer: { w: 960, h: 540 } }, cam, new Map(), GUESS)
+    expect(s.rec.model).toBeNull()
+    const dots = shifted(s, 0)
+    const tries: number[] = []
+    for (let f = 1; f <= 12; f++) {
+      const st = f === 6 ? feed(s, dots, true) : f === 12 ? feed(s, dots.slice(0, 11)) : feed(s, dots)
+      tries.push(st.startTries)
+      expect(st.started).toBe(false)
+    }
+    expect(tries.every((t) => t === 0)).toBe(true) // frame 6 lost, frame 12 too few dots
+    for (let f = 13; f < 18; f++) expect(feed(s, dots).startTries).toBe(0)
+    const st = feed(s, dots)
+    expect(st).toMatchObject({ startTries: 1, started: true, added: true, views: 1, sinceView: 0 })
+    expect(walkReadiness({ ...st, startTries: 11, started: false }).level).toBe('bad')
+  })
+})

@@ -1,6 +1,6 @@
 // The seven per-pixel look-up tables: what every camera pixel sees, and which projector point
 // lights it. Built once per camera position; rendering a frame then only reads them.
-import { hitObjects, SPHERE_ID_BASE, type Rect, type Sphere } from './shapes.ts'
+import { columnT, COLUMN_ID_BASE, hitObjects, SPHERE_ID_BASE, type Column, type Rect, type Sphere } from './shapes.ts'
 import { dot, type Vec3 } from './vec.ts'
 import { viewProject, viewRay, type View } from './view.ts'
 
@@ -25,6 +25,7 @@ export interface LutTables {
 export interface LutSource {
   rects: readonly Rect[]
   spheres: readonly Sphere[]
+  columns: readonly Column[]
   proj: View
   cam: View
   camW: number
@@ -67,7 +68,7 @@ export function buildTablesReference(s: LutSource, t: LutTables): void {
   for (let y = 0; y < camH; y++) {
     for (let x = 0; x < camW; x++) {
       const k = y * camW + x
-      const h = hitObjects(s.rects, s.spheres, s.cam.pos, viewRay(s.cam, (x + 0.5) / camW, (y + 0.5) / camH))
+      const h = hitObjects(s.rects, s.spheres, s.cam.pos, viewRay(s.cam, (x + 0.5) / camW, (y + 0.5) / camH), s.columns)
       if (!h) continue // sees nothing
       const alb = h.albedo * texture(h.u, h.v)
       t.prim[k] = h.id
@@ -80,7 +81,7 @@ export function buildTablesReference(s: LutSource, t: LutTables): void {
       const v: Vec3 = [h.p[0] - proj.pos[0], h.p[1] - proj.pos[1], h.p[2] - proj.pos[2]]
       const dist = Math.sqrt(v[0] * v[0] + v[1] * v[1] + v[2] * v[2])
       const e: Vec3 = [v[0] / dist, v[1] / dist, v[2] / dist]
-      const sh = hitObjects(s.rects, s.spheres, proj.pos, e)
+      const sh = hitObjects(s.rects, s.spheres, proj.pos, e, s.columns)
       if (!sh || sh.t < dist - 0.002) continue // in shadow
       t.lutX[k] = q[0]
       t.lutY[k] = q[1]
@@ -110,7 +111,7 @@ export function buildTablesFast(s: LutSource, t: LutTables): void {
   for (let i = 0; i < nS; i++) S.set([...s.spheres[i].c, s.spheres[i].r], i * 4)
   const cam = s.cam
   const proj = s.proj
-  const caster = new Caster(R, nR, S, nS)
+  const caster = new Caster(R, nR, S, nS, s.columns)
   const fromCam = caster.origin(cam.pos)
   const fromProj = caster.origin(proj.pos)
   const { camW, camH } = s
@@ -131,6 +132,7 @@ export function buildTablesFast(s: LutSource, t: LutTables): void {
   const rectTints = Float64Array.from(s.rects.flatMap((r) => r.tint))
   const ballAlbedos = Float64Array.from(s.spheres, (b) => b.albedo)
   const ballTints = Float64Array.from(s.spheres.flatMap((b) => b.tint ?? WHITE))
+  const columnTints = Float64Array.from(s.columns.flatMap((c) => c.tint ?? WHITE))
   for (let y = 0; y < camH; y++) {
     const sy = (2 * ((y + 0.5) / camH) - 1) * ctv
     for (let x = 0; x < camW; x++) {
@@ -156,6 +158,14 @@ export function buildTablesFast(s: LutSource, t: LutTables): void {
         albedo = albedos[id]
         tintOf = rectTints
         ti = 3 * id
+      } else if (id >= COLUMN_ID_BASE) {
+        const C = s.columns[id - COLUMN_ID_BASE]
+        n0 = (p0 - C.c[0]) / C.r; n1 = 0; n2 = (p2 - C.c[2]) / C.r
+        u = C.r * Math.atan2(n2, n0)
+        v = p1 - C.c[1]
+        albedo = C.albedo
+        tintOf = columnTints
+        ti = 3 * (id - COLUMN_ID_BASE)
       } else {
         const i = id - SPHERE_ID_BASE
         const rr = S[i * 4 + 3]
@@ -201,6 +211,7 @@ class Caster {
     private readonly nR: number,
     private readonly S: Float64Array,
     private readonly nS: number,
+    private readonly columns: readonly Column[],
   ) {}
 
   /** Per rectangle (o − origin)·n, then per ball oc (3) and oc·oc − r². */
@@ -250,6 +261,12 @@ class Caster {
       const t = -bb - Math.sqrt(disc)
       if (t < 1e-4 || !(t < tBest)) continue
       best = SPHERE_ID_BASE + i
+      tBest = t
+    }
+    for (let i = 0; i < this.columns.length; i++) {
+      const t = columnT(this.columns[i], ox, oy, oz, dx, dy, dz)
+      if (!(t < tBest)) continue
+      best = COLUMN_ID_BASE + i
       tBest = t
     }
     if (best < 0) return -1 // nothing hit

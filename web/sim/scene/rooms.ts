@@ -1,6 +1,6 @@
-// The eight virtual rooms of the playground's Room menu, in menu order.
+// The virtual rooms of the playground's Room menu, in menu order.
 // These have nothing to do with a profile's saved scenes.
-import { box, rect, type Rect, type Sphere } from './shapes.ts'
+import { box, rect, type Column, type Rect, type Sphere } from './shapes.ts'
 import type { Pose } from './view.ts'
 
 export interface SceneDef {
@@ -9,6 +9,7 @@ export interface SceneDef {
   /** a fresh list on every call, so scenes never share objects */
   rects: () => Rect[]
   spheres?: () => Sphere[]
+  columns?: () => Column[]
   projector: Pose
   camera: Pose
 }
@@ -94,6 +95,14 @@ export const SCENES: Record<string, SceneDef> = {
     rects: () => [mainWall(), ...box([-0.15, 0.55, 2.2], [0.75, 1.25, 2.7], 0.9)],
     projector: { pos: [0.15, 1.0, 0], target: [0.1, 1.15, 3] },
     camera: { pos: [-0.35, 1.25, -0.5], target: [0.15, 1.1, 3] },
+  },
+  column: {
+    name: 'Wall with a round column',
+    rects: () => [mainWall()],
+    // 0.4 m across, its back 0.5 m off the wall, reaching from the floor past the picture's top.
+    columns: () => [{ c: [0.25, -1, 2.3], r: 0.2, h: 4, albedo: 0.9 }],
+    projector: { pos: [0.1, 1.0, 0], target: [0.1, 1.05, 3] },
+    camera: { pos: [-0.35, 1.25, -0.5], target: [0.1, 1.05, 3] },
   },
 }
 

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest'
 import { LazyScene, Scene } from './scene.ts'
 import { SCENE_IDS } from './rooms.ts'
-import { hitObjects, rect, type Sphere } from './shapes.ts'
+import { COLUMN_ID_BASE, hitObjects, rect, type Column, type Sphere } from './shapes.ts'
 import { drawPattern } from './pattern.ts'
 import { LUT_FIELDS } from './scene.ts'
 
@@ -60,6 +60,40 @@ describe('Scene tables', () => {
     const ball: Sphere = { c: [0, 0, 0], r: 1, albedo: 0.5 }
     expect(hitObjects([], [ball], [0, 0, 0.5], [0, 0, 1])).toBeNull()
     expect(hitObjects([], [ball], [0, 0, -3], [0, 0, 1])?.t).toBeCloseTo(2, 12)
+  })
+
+  it.each([
+    // origin, direction, distance to the hit (null: none)
+    { why: 'the near side, head on', o: [0, 0.5, -3], d: [0, 0, 1], t: 2.5 },
+    { why: 'a slanting ray meets the side where its height is', o: [0, -0.5, -3], d: [0, 0.6, 0.8], t: 2.5 / 0.8 },
+    { why: 'a ray that passes beside it', o: [0.6, 0.5, -3], d: [0, 0, 1], t: null },
+    { why: 'from inside the tube', o: [0, 0.5, 0], d: [0, 0, 1], t: null },
+    { why: 'above its top', o: [0, 2.5, -3], d: [0, 0, 1], t: null },
+    { why: 'below its foot', o: [0, -0.1, -3], d: [0, 0, 1], t: null },
+    { why: 'straight down its axis', o: [0, 5, 0], d: [0, -1, 0], t: null },
+  ])('hits a round column: $why', ({ o, d, t }) => {
+    const col: Column = { c: [0, 0, 0], r: 0.5, h: 2, albedo: 0.7 }
+    const hit = hitObjects([], [], o as [number, number, number], d as [number, number, number], [col])
+    if (t === null) return expect(hit).toBeNull()
+    expect(hit!.t).toBeCloseTo(t, 12)
+    expect(hit!.id).toBe(COLUMN_ID_BASE)
+    // the outward normal, level
+    expect(Math.hypot(hit!.n[0], hit!.n[2])).toBeCloseTo(1, 12)
+    expect(hit!.n[1]).toBe(0)
+    expect(hit!.n[2]).toBeLessThan(0)
+  })
+
+  it('gives the column room a column the camera sees apart from the wall, with the wall behind it in shadow', () => {
+    const s = new Scene('column', { camW: 240, camH: 135 })
+    let onColumn = 0, shadow = 0
+    for (let k = 0; k < s.camW * s.camH; k++) {
+      if (s.prim[k] === COLUMN_ID_BASE && s.litByProjector[k]) onColumn++
+      if (s.prim[k] === 0 && !s.litByProjector[k] && s.amb[k] > 0) shadow++
+    }
+    expect(onColumn).toBeGreaterThan(0.05 * s.camW * s.camH)
+    expect(shadow).toBeGreaterThan(0)
+    // a projector ray through the middle of the picture meets the column, not the wall
+    expect(s.surfacePoint(0.6, 0.5)?.id).toBe(COLUMN_ID_BASE)
   })
 
   it('leaves the wall behind the box in shadow, and the wall outside the projector\'s frame, lit only by the room light', () => {

@@ -3,7 +3,7 @@
 import { allocTables, buildTablesFast, buildTablesReference, type LutTables } from './lut.ts'
 import { renderFrame, type RenderOptions } from './render.ts'
 import { SCENES, sceneId } from './rooms.ts'
-import { hitObjects, type Hit, type Rect, type Sphere } from './shapes.ts'
+import { hitObjects, type Column, type Hit, type Rect, type Sphere } from './shapes.ts'
 import { sub, type Vec3 } from './vec.ts'
 import { makeView, viewProject, viewRay, type Pose, type View } from './view.ts'
 
@@ -38,6 +38,7 @@ export class Scene implements LutTables {
   readonly name: string
   readonly rects: Rect[]
   readonly spheres: Sphere[]
+  readonly columns: Column[]
   readonly hfov: number
   readonly proj: View
   cam: View
@@ -58,6 +59,7 @@ export class Scene implements LutTables {
     const def = SCENES[this.name]
     this.rects = [...def.rects(), ...(opts.extra ?? [])]
     this.spheres = def.spheres ? def.spheres() : []
+    this.columns = def.columns ? def.columns() : []
     this.camW = opts.camW ?? 960
     this.camH = opts.camH ?? 540
     this.hfov = opts.hfov ?? 64
@@ -71,7 +73,7 @@ export class Scene implements LutTables {
 
   /** The nearest hit of a unit ray, or null. */
   hit(origin: Vec3, dir: Vec3): Hit | null {
-    return hitObjects(this.rects, this.spheres, origin, dir)
+    return hitObjects(this.rects, this.spheres, origin, dir, this.columns)
   }
 
   buildLut(): void {

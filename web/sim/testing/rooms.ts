@@ -143,6 +143,7 @@ export const ROOM_OBJECTS: Record<string, number[]> = {
   mantel: [0, 1], // wall, shelf
   relief: [0],
   box: [0, 1],
+  column: [0, 200], // wall, column
 }
 
 /**
@@ -162,3 +163,20 @@ export const ROOM_OBJECTS: Record<string, number[]> = {
  *   (tilting that edge); the front is split between two surfaces.
  */
 export const ROOM_EDGE_SHARE: Record<string, number> = { objects: 0.75, small: 0.6, mantel: 0.6 }
+
+/** A found node farther than this (px) from where the camera sees its point is wrong. */
+export const NODE_WRONG_PX = 3
+
+/**
+ * How many found nodes may be wrong (see NODE_WRONG_PX): none unless listed. Listed only where a
+ * node's dot lands on a rim that the camera sees from the side and the scan reads it where most
+ * of its light falls, on what lies behind:
+ * - objects: dots grazing the ball's silhouette (18, 10 to 37 px off) and one at the box's lower
+ *   edge;
+ * - small: the picture frame's top edge (6, about 6 px) and the block's rim (one, 8.5 px);
+ * - mantel: the front edges of the shelf and of the things on it (4, up to 7 px);
+ * - column: one node at its silhouette (9 px).
+ * A row of wrong nodes along an edge (a dot cut by the edge read from its far part) adds a dozen
+ * or more anywhere.
+ */
+export const ROOM_RIM_NODES: Record<string, number> = { objects: 19, small: 7, mantel: 4, column: 1 }

@@ -271,6 +271,39 @@ describe('SimIo options', () => {
     expect(Math.abs(soft.c[1] - still.c[1])).toBeLessThan(0.1)
   })
 
+  it('jumps the picture at once and for good: given up front, or from a moment the test picks', async () => {
+    const dot = { kind: 'dots' as const, pts: [0.45, 0.5], r: 0.03 }
+    const centroid = (f: Uint8Array) => {
+      let sx = 0, sy = 0, sw = 0
+      for (let k = 0; k < N; k++) {
+        const v = Math.max(0, f[k] - 100)
+        sx += v * (k % scene.camW); sy += v * Math.floor(k / scene.camW); sw += v
+      }
+      return [sx / sw, sy / sw]
+    }
+    const run = async (o: SimIoOptions, live?: [number, number]) => {
+      const io = new SimIo(scene, { ...BASE, ...o })
+      await io.show(dot)
+      await io.sleep(300)
+      const before = await io.grab()
+      if (live) io.jump(live[0], live[1])
+      await io.sleep(300)
+      const after = await io.grab()
+      return { before: centroid(before), after: centroid(after), shakes: [io.frameInfo(before)!.shake, io.frameInfo(after)!.shake] }
+    }
+    const still = await run({})
+    const cases = [
+      await run({ jumps: [{ at: 900, dx: 6, dy: -4 }] }),
+      await run({}, [6, -4]),
+    ]
+    for (const c of cases) {
+      expect(c.shakes).toEqual([[0, 0], [6, -4]])
+      expect(c.before[0]).toBeCloseTo(still.before[0], 6)
+      expect(c.after[0] - still.after[0]).toBeCloseTo(-6, 0)
+      expect(c.after[1] - still.after[1]).toBeCloseTo(4, 0)
+    }
+  })
+
   it('a camera that sees nothing shows the same room light whatever the projector shows', async () => {
     const io = new SimIo(scene, { ...BASE, blind: true })
     await io.show(WHITE)

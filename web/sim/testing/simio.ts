@@ -35,6 +35,8 @@ export interface SimIoOptions {
   autoExposure?: boolean
   /** hand tremor: typical picture offset in pixels, drifting smoothly from frame to frame (0) */
   tremor?: number
+  /** sudden twitches of the hand: the picture offset changes at once and stays (none) */
+  jumps?: Jump[]
   /** share of each pixel taken from its neighbours, 0..1 (0) */
   blur?: number
   /** the camera sees nothing of the projection, only the room light (false) */
@@ -54,6 +56,17 @@ export interface SimIoOptions {
   firstSeq?: number
   /** `settle` before the scan writes it (220) */
   settle?: number
+}
+
+/**
+ * A sudden twitch: every frame whose exposure begins at or after `at` (simulated ms) is offset
+ * by (dx, dy) pixels more, on top of the tremor, like the tremor's offset (the frame shows what
+ * the camera sees at (x + dx, y + dy)).
+ */
+export interface Jump {
+  at: number
+  dx: number
+  dy: number
 }
 
 /** One `show`, as the simulator carried it out. */
@@ -80,7 +93,7 @@ export interface FrameRecord {
   /** the pictures seen during the exposure with their shares of it, in time order */
   mix: { seq: number, w: number }[]
   gain: number
-  /** the picture offset of the hand's tremor, pixels */
+  /** the picture offset of the hand's tremor and twitches, pixels */
   shake: [number, number]
 }
 
@@ -105,7 +118,8 @@ export class SimIo implements ScanIo {
   readonly frames: FrameRecord[] = []
   readonly clock: VirtualClock
 
-  private readonly o: Required<Omit<SimIoOptions, 'phase' | 'initial' | 'costFactor' | 'cpuClock'>>
+  private readonly o: Required<Omit<SimIoOptions, 'phase' | 'initial' | 'costFactor' | 'cpuClock' | 'jumps'>>
+  private readonly jumps: Jump[]
   private readonly phase: number
   private readonly pictures: PictureCache
   private readonly initial: PatternRequest
@@ -159,6 +173,7 @@ export class SimIo implements ScanIo {
     this.noiseRand = rng(seed * 4 + 3)
     this.phase = opts.phase ?? rng(seed * 4 + 4)() * this.o.frameMs
     this.clock = new VirtualClock(opts.costFactor ?? 0)
+    this.jumps = (opts.jumps ?? []).map((j) => ({ ...j }))
     this.cpuClock = opts.cpuClock ?? (() => performance.now())
     this.w = scene.camW
     this.h = scene.camH
@@ -209,6 +224,14 @@ export class SimIo implements ScanIo {
     return this.grabAs(false) as Promise<GrayImage>
   }
 
+  /**
+   * Twitches the hand from `at` on (default: now); frames already exposed keep their offset.
+   * Lets a test jump the picture at a moment it learns of while the scan runs.
+   */
+  jump(dx: number, dy: number, at = this.clock.now()): void {
+    this.jumps.push({ at, dx, dy })
+  }
+
   /** What the simulator knows of a frame it handed out, or undefined for any other array. */
   frameInfo(frame: GrayImage | RgbFrame): FrameRecord | undefined {
     return this.info.get(frame)
@@ -224,7 +247,11 @@ export class SimIo implements ScanIo {
     this.extendSchedule(k)
     const end = this.phase + k * this.o.frameMs
     const start = end - this.o.exposureMs
-    return { k, start, end, delivered: this.delivered[k], tag: this.seqAt(start), mix: this.mixOf(start, end), gain: this.gainOf(k), shake: this.shakes[k] }
+    let [sx, sy] = this.shakes[k]
+    for (const j of this.jumps) {
+      if (j.at <= start) { sx += j.dx; sy += j.dy }
+    }
+    return { k, start, end, delivered: this.delivered[k], tag: this.seqAt(start), mix: this.mixOf(start, end), gain: this.gainOf(k), shake: [sx, sy] }
   }
 
   /**
