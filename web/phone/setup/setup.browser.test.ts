@@ -2,7 +2,7 @@
 // saved mapping restored after the stage lost it, a schedule entry that fires, and the
 // home-automation address as a home-automation system would open it.
 import { afterAll, beforeAll, expect, it } from 'vitest'
-import { cp, mkdir, mkdtemp, rm } from 'node:fs/promises'
+import { cp, mkdir, mkdtemp, readFile, rm } from 'node:fs/promises'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { fileURLToPath } from 'node:url'
@@ -62,7 +62,7 @@ describeBrowser('the Setup tab against the stage', (ctx) => {
     await stage.goto(`${srv.base}/stage/?clock=test#k=${KEY}`)
     await stage.waitForFunction(() => (window as Hook).__lqStage?.profile?.name === 'Scanned room' && (window as Hook).__lqStage.page.net?.ready)
 
-    phoneCtx = await ctx.browser.newContext({ viewport: { width: 360, height: 740 }, ignoreHTTPSErrors: true })
+    phoneCtx = await ctx.browser.newContext({ viewport: { width: 360, height: 740 }, ignoreHTTPSErrors: true, acceptDownloads: true })
     phone = await phoneCtx.newPage()
     phone.on('pageerror', (e) => console.error(`[phone error] ${e.message}`))
     await phone.goto(`${srv.base}/phone/#k=${KEY}`)
@@ -135,5 +135,37 @@ describeBrowser('the Setup tab against the stage', (ctx) => {
     await phone.screenshot({ path: join(SHOT_DIR, 'phone-setup.png') })
     await phone.evaluate(() => document.getElementById('main')!.scrollTop = 0)
     await phone.screenshot({ path: join(SHOT_DIR, 'phone-setup-top.png') })
+  })
+
+  it('the diagnostics report downloads with both halves and no pairing key anywhere, and is stored on the projector', async () => {
+    await phone.click('#sec-diag > summary')
+    const [dl] = await Promise.all([phone.waitForEvent('download'), phone.click('#diagdl')])
+    expect(dl.suggestedFilename()).toMatch(/^lumaquill-diagnostics-\d{4}-\d\d-\d\d-\d\d-\d\d\.json$/)
+    const text = await readFile((await dl.path())!, 'utf8')
+    expect(text).not.toContain(KEY)
+    const r = JSON.parse(text)
+    expect(r).toMatchObject({ v: 1, page: '/phone/', profile: { name: 'Living room wall', surfaces: 2 } })
+    expect(r.stage).not.toBeNull() // the projector answered
+    expect(r.stage.device).toBeTruthy()
+    expect(r.health).not.toBeNull()
+    expect(r.checklist.find((row: { id: string }) => row.id === 'connected')?.status).toBe('ok')
+    expect(dl.suggestedFilename()).toBe('lumaquill-diagnostics-' + new Date(r.at).toISOString().slice(0, 16).replace(/[:T]/g, '-') + '.json')
+    await phone.waitForSelector('#diaglist .diag-item') // the report stays on the card
+
+    // a manual tick twice leaves it unticked
+    const works = '#diagmanual [data-id=edges] >> text=Works'
+    await phone.click(works)
+    await phone.waitForSelector('#diagmanual [data-id=edges] .btn.sel')
+    await phone.click(works)
+    await phone.waitForSelector('#diagmanual [data-id=edges] .btn.sel', { state: 'detached' })
+
+    await phone.click('#diagsend')
+    await phone.waitForSelector('#diagsent')
+    const id = (await phone.textContent('#diagsent'))!.split(' ')[2]
+    const stored = await api('store/diagnostics/' + id)
+    expect(stored.status).toBe(200)
+    expect(stored.text).not.toContain(KEY)
+    await phone.evaluate(() => document.getElementById('sec-diag')!.scrollIntoView())
+    await phone.screenshot({ path: join(SHOT_DIR, 'phone-setup-diag.png') })
   })
 })

@@ -1,11 +1,12 @@
 // The Setup tab below the manual-adjust view: everything that is set once and then left alone.
 import { pairingKey } from '../../lib/net.ts'
-import { shell } from '../core.ts'
 import { h, type Child } from '../dom.ts'
 import { helper } from '../help/install.ts'
 import { HELPER_MODES, type HelperMode } from '../help/helper.ts'
 import { savedMappings } from './profiles.ts'
 import { perfLine, settingsCards } from './settings.ts'
+import { diagCard, diagHint } from './diag.ts'
+import { section, shell } from '../core.ts'
 
 export { saveProfileDialog } from './profiles.ts'
 
@@ -34,6 +35,7 @@ export function viewSetup(): Child[] {
     savedMappings(),
     cards.keys,
     cards.schedule,
+    section('diag', 'Diagnostics and test checklist', [h('div', { class: 'card' }, ...diagCard())], { hint: diagHint() }),
     h('h3', null, 'Projector'),
     cards.projector,
     has ? helperCard() : null,

@@ -136,7 +136,7 @@ describeBrowser('stage reports, health log and imported shaders', (ctx) => {
     await api('store/health/stage-prev', { method: 'DELETE' })
     await put('store/state', { profile: identityProfile({ w: 320, h: 180 }) })
     const c = await context()
-    const first = await openStage(c, '', stopped)
+    const first = await openStage(c, '?clock=test', stopped)
     // an error text that quotes the channel address, key and all
     await first.evaluate((k) => console.error(`WebSocket connection to 'wss://10.0.0.2/ws?role=stage&k=${k}' failed`), KEY)
     await first.clock.runFor(4900)
@@ -168,7 +168,7 @@ describeBrowser('stage reports, health log and imported shaders', (ctx) => {
     await crashed
     await first.close()
 
-    const next = await openStage(c, '', stopped)
+    const next = await openStage(c, '?clock=test', stopped)
     await next.clock.runFor(5100)
     await expect.poll(async () => (await api('store/health/stage-prev')).status, { timeout: 10_000 }).toBe(200)
     const prev = (await api('store/health/stage-prev')).json()
