@@ -52,6 +52,8 @@ export interface RtcMsg {
   cand?: RTCIceCandidateInit
   from?: 'phone' | 'stage'
   bye?: boolean
+  /** From a phone: the sender's page id; from the stage: the phone it is meant for. */
+  cid?: string
 }
 /** A microphone frame: spectrum bands, beat flag and levels (owned by the audio feed). */
 export interface AudioMsg { t: 'audio'; s?: number[]; w?: number[]; b?: number; m?: number; h?: number; l?: number; beat?: boolean; [k: string]: unknown }

@@ -1,8 +1,9 @@
 // Joins help from a phone to the stage page: the help hooks (tick, stream watch, look check,
 // messages) on a projector, and the stepping functions on a helping phone's bake page.
 import type { StagePage } from '../runtime/page.ts'
+import type { PlainRecord } from '../../lib/mapping/profile.ts'
 import { newBakeStepper, bakeFrame, bakeSetup, bakeSkip, type BakeStepper } from './bakepage.ts'
-import { bakeTick, helpSummary, lookCheck, newHelpSession, onBakeChunk, onBakeError, onHelperOffer, streamWatch, type HelpSession } from './session.ts'
+import { bakeTick, endBake, helpSummary, lookCheck, newHelpSession, onBakeChunk, onBakeError, onHelperOffer, streamWatch, type HelpSession } from './session.ts'
 import type { BakeState } from '../../lib/bake.ts'
 import { LOOK_NEUTRAL_PREFIXES } from '../../lib/messages.ts'
 
@@ -28,6 +29,10 @@ export function installHelp(page: StagePage): HelpParts {
         else if (m.t === 'bakeChunk') onBakeChunk(page, help, msg)
         else if (m.t === 'bakeError') onBakeError(page, help, msg)
       },
+      state: () => help.state,
+      summary: () => helpSummary(page, help) as unknown as PlainRecord,
+      end: (reason, quietMs) => endBake(page, help, reason, quietMs),
+      quietFor: (ms) => { help.quietUntil = Date.now() + ms },
     }
   }
   return { help, stepper }

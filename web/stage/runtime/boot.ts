@@ -6,6 +6,9 @@ import { identityProfile } from '../../lib/mapping/profile.ts'
 import { Renderer } from '../renderer/renderer.ts'
 import { FrameStats, QualityGovernor } from '../perf.ts'
 import { readOptions } from './options.ts'
+import { convertIsf } from '../../lib/isf.ts'
+import { installPerf } from '../report/install.ts'
+import { watchLosses } from './glloss.ts'
 import { noHooks, startState, type StageElements, type StagePage } from './page.ts'
 import { fatal, sendState, setOutputScale, setProfile, showOverlay, sizeCanvases, toast } from './live.ts'
 import { onMessage } from './handlers.ts'
@@ -48,6 +51,7 @@ export function startStage(win: Window = window): StagePage | null {
     outScale: opts.output ?? 1,
     ...startState(),
   } as StagePage
+  page.hooks.shaders = { convert: convertIsf }
   sizeCanvases(page)
 
   try {
@@ -61,6 +65,8 @@ export function startStage(win: Window = window): StagePage | null {
     page.net?.send({ t: 'notice', text: code === 3 || code === 4 ? VIDEO_REFUSED : VIDEO_FAILED })
   }
   if (opts.quality !== null) page.renderer.setQuality(opts.quality)
+  installPerf(page, win)
+  page.skipImported = watchLosses(page, win)
   // in the background: it may take seconds, and only the diagnostics report reads it
   void mediaCaps(win).then((m) => { page.media = m })
 
