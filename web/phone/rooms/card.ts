@@ -1,7 +1,8 @@
 // The "Room model" section of the Map tab: the last scan's filing, the loaded room's
 // summary and actions (download, rename, not this room), the stored rooms and their
 // deletion, and the map-refinement switch.
-import { roomSummary, roomToGltf, type RoomModel } from '../../lib/rooms/index.ts'
+import { roomSummary, type RoomModel } from '../../lib/rooms/model.ts'
+import { roomToGltf } from '../../lib/rooms/gltf.ts'
 import type { Profile } from '../../lib/mapping/profile.ts'
 import { h, type Child } from '../dom.ts'
 import { sendSet, shell, toast } from '../core.ts'

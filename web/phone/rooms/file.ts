@@ -2,10 +2,10 @@
 // at the same projector position, a room whose projector was moved (carried over), or a
 // new room. The loaded rooms are never changed in place: the work is done on a copy, so
 // a scan that is refused, or a step that fails, leaves the loaded room as it was.
-import {
-  addScan, identifyRoom, modelFromRoom, newRoom, rebaseRoom, refineMap,
-  type RoomModel, type ScanJoinReport,
-} from '../../lib/rooms/index.ts'
+import { addScan, type ScanJoinReport } from '../../lib/rooms/update.ts'
+import { identifyRoom, rebaseRoom } from '../../lib/rooms/identify.ts'
+import { modelFromRoom, refineMap } from '../../lib/rooms/feedback.ts'
+import { newRoom, type RoomModel } from '../../lib/rooms/model.ts'
 import type { Model3d } from '../../lib/mapping/model3d.ts'
 import type { Profile } from '../../lib/mapping/profile.ts'
 import { loadRoom, loadRooms, saveRoom, type RoomCtx } from './store.ts'

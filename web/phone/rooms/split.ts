@@ -1,7 +1,9 @@
 // "Not this room": the last scan moves out of its room into a room of its own. The new
 // room is made and stored first; only then is the old room changed, so a refusal changes
 // nothing anywhere. The old room is solved again without the viewpoint.
-import { addScan, newRoom, removeView } from '../../lib/rooms/index.ts'
+import { addScan } from '../../lib/rooms/update.ts'
+import { newRoom } from '../../lib/rooms/model.ts'
+import { removeView } from '../../lib/rooms/remove.ts'
 import type { Profile } from '../../lib/mapping/profile.ts'
 import { loadRooms, saveRoom, type RoomCtx } from './store.ts'
 

@@ -2,7 +2,8 @@
 // loaded and checked whole before use, saved whole, listed newest first. Every id goes
 // into a request URI-encoded, after the room-id check. The functions take the state and
 // the request function they work with, so they run the same in the page and in tests.
-import { isRoomId, readRoom, roomStorePath, RoomIdError, type RoomLoad, type RoomModel } from '../../lib/rooms/index.ts'
+import { isRoomId, readRoom, roomStorePath, RoomIdError, type RoomLoad } from '../../lib/rooms/stored.ts'
+import { type RoomModel } from '../../lib/rooms/model.ts'
 import { ApiError, type ApiOptions } from '../../lib/net.ts'
 
 export type ApiFn = <T = unknown>(path: string, options?: ApiOptions) => Promise<T | null>

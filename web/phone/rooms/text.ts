@@ -1,5 +1,5 @@
 // The room card's texts, from the report of the last scan, the room's summary and the list.
-import type { RoomSummary } from '../../lib/rooms/index.ts'
+import type { RoomSummary } from '../../lib/rooms/model.ts'
 import type { RoomReport } from '../../lib/mapping/profile.ts'
 import type { RoomSummaryRow } from './store.ts'
 

@@ -2,7 +2,8 @@
 // room is stored and loaded, and the room gives the profile's model when it can (laid out
 // for the spot the user marked, carried into the room's frame). The walk's own model
 // stands whenever the room refuses the walk or a step fails.
-import { addWalk, modelFromRoom, walkPoseToRoom, type WalkRecord } from '../../lib/rooms/index.ts'
+import { addWalk, type WalkRecord } from '../../lib/rooms/update.ts'
+import { modelFromRoom, walkPoseToRoom } from '../../lib/rooms/feedback.ts'
 import type { WalkPoints } from '../../lib/rooms/feedback.ts'
 import type { Model3d, Pose } from '../../lib/mapping/model3d.ts'
 import type { Profile } from '../../lib/mapping/profile.ts'
