@@ -303,10 +303,20 @@ export function findContrastBlobs(
   run[RUN_COUNT] = 0
   run[RUN_SAMPLES] = 0
   for (let y = 0; y < rh; y++) {
-    if (y > 0) slideColumns(col, img, y + r <= rh - 1 ? (y0 + y + r) * stride + x0 : -1, y - r - 1 >= 0 ? (y0 + y - r - 1) * stride + x0 : -1, rw)
+    const src = (y0 + y) * stride + x0
+    // Away from the window's top and bottom the row slides the column sums
+    // down itself, each column just before its first use; elsewhere they
+    // slide first, and the row is handed one offset twice, which adds nothing.
+    let oAdd = src
+    let oDrop = src
+    if (y > 0) {
+      const a = y + r <= rh - 1 ? (y0 + y + r) * stride + x0 : -1
+      const d = y - r - 1 >= 0 ? (y0 + y - r - 1) * stride + x0 : -1
+      if (a >= 0 && d >= 0) { oAdd = a; oDrop = d } else slideColumns(col, img, a, d, rw)
+    }
     if (sc.cand.length < run[RUN_COUNT] + rw) growCandidates(sc, run[RUN_COUNT] + rw, n)
     const hh = Math.min(rh - 1, y + r) - Math.max(0, y - r) + 1
-    contrastRow(img, (y0 + y) * stride + x0, col, rw, r, hh, y * rw, keep, con, sc.cand, run)
+    contrastRow(img, src, oAdd, oDrop, col, rw, r, hh, y * rw, keep, con, sc.cand, run)
   }
   const nc = run[RUN_COUNT]
   const samples = run[RUN_SAMPLES]
@@ -398,12 +408,13 @@ const RUN_SAMPLES = 1
 
 /**
  * One row of `findContrastBlobs`: the contrast of every pixel from the column
- * sums (hh rows deep), each noise sample counted into the histogram, and each
+ * sums (hh rows deep), sliding each column on by the rows at oAdd and oDrop
+ * as it is first used, each noise sample counted into the histogram, and each
  * pixel reaching `keep` written to con and appended to cand. A function of
  * its own, called row after row, so that it is compiled once for good.
  */
 function contrastRow(
-  img: GrayImage, src: number, col: Int32Array, rw: number, r: number, hh: number, dst: number, keep: number,
+  img: GrayImage, src: number, oAdd: number, oDrop: number, col: Int32Array, rw: number, r: number, hh: number, dst: number, keep: number,
   con: Uint8Array, cand: Int32Array, run: Int32Array,
 ): void {
   let nc = run[RUN_COUNT]
@@ -411,13 +422,13 @@ function contrastRow(
   const xL = Math.min(rw, r)
   const xR = Math.max(xL, rw - r - 1)
   let s = 0
-  for (let x = 0, e = Math.min(r, rw - 1); x <= e; x++) s += col[x]
+  for (let x = 0, e = Math.min(r, rw - 1); x <= e; x++) s += col[x] += img[oAdd + x] - img[oDrop + x]
   for (let x = 0; x < xL; x++) {
     const xb = x + r > rw - 1 ? rw - 1 : x + r
     const c = contrastOf(img[src + x], (xb + 1) * hh, s)
     if ((dst + x) % 5 === 0) { hist[c]++; samples++ }
     if (c >= keep) { con[dst + x] = c; cand[nc++] = dst + x }
-    if (x + r + 1 <= rw - 1) s += col[x + r + 1]
+    if (x + r + 1 <= rw - 1) s += col[x + r + 1] += img[oAdd + x + r + 1] - img[oDrop + x + r + 1]
   }
   const cnt = (2 * r + 1) * hh
   const inv = 1 / cnt
@@ -427,7 +438,7 @@ function contrastRow(
   const first = Math.min(xR, xL + ((5 - ((dst + xL) % 5)) % 5))
   for (; x < first; x++) {
     const d = img[src + x] * cnt - s
-    s += col[x + r + 1] - col[x - r]
+    s += (col[x + r + 1] += img[oAdd + x + r + 1] - img[oDrop + x + r + 1]) - col[x - r]
     if (d < least) continue
     con[dst + x] = ((d + 0.5) * inv) | 0
     cand[nc++] = dst + x
@@ -435,12 +446,12 @@ function contrastRow(
   for (; x + 5 <= xR; x += 5) {
     // x is a sample; d and cnt are whole numbers: see contrastIn.
     let d = img[src + x] * cnt - s
-    s += col[x + r + 1] - col[x - r]
+    s += (col[x + r + 1] += img[oAdd + x + r + 1] - img[oDrop + x + r + 1]) - col[x - r]
     hist[d > 0 ? ((d + 0.5) * inv) | 0 : 0]++
     if (d >= least) { con[dst + x] = ((d + 0.5) * inv) | 0; cand[nc++] = dst + x }
     for (let q = x + 1; q < x + 5; q++) {
       d = img[src + q] * cnt - s
-      s += col[q + r + 1] - col[q - r]
+      s += (col[q + r + 1] += img[oAdd + q + r + 1] - img[oDrop + q + r + 1]) - col[q - r]
       if (d < least) continue
       con[dst + q] = ((d + 0.5) * inv) | 0
       cand[nc++] = dst + q
@@ -449,7 +460,7 @@ function contrastRow(
   }
   for (; x < xR; x++) {
     const d = img[src + x] * cnt - s
-    s += col[x + r + 1] - col[x - r]
+    s += (col[x + r + 1] += img[oAdd + x + r + 1] - img[oDrop + x + r + 1]) - col[x - r]
     if ((dst + x) % 5 === 0) { hist[d > 0 ? ((d + 0.5) * inv) | 0 : 0]++; samples++ }
     if (d < least) continue
     con[dst + x] = ((d + 0.5) * inv) | 0
@@ -461,7 +472,7 @@ function contrastRow(
     const c = contrastOf(img[src + x], (xb - xa + 1) * hh, s)
     if ((dst + x) % 5 === 0) { hist[c]++; samples++ }
     if (c >= keep) { con[dst + x] = c; cand[nc++] = dst + x }
-    if (x + r + 1 <= rw - 1) s += col[x + r + 1]
+    if (x + r + 1 <= rw - 1) s += col[x + r + 1] += img[oAdd + x + r + 1] - img[oDrop + x + r + 1]
     if (x - r >= 0) s -= col[x - r]
   }
   run[RUN_COUNT] = nc
