@@ -372,16 +372,23 @@ function grow(
     if (qx > bx1) bx1 = qx
     if (qy < by0) by0 = qy
     if (qy > by1) by1 = qy
-    const ya = qy > 0 ? q - w : q
-    const yb = qy < h - 1 ? q + w : q
-    const xa = qx > 0 ? -1 : 0
-    const xb = qx < w - 1 ? 1 : 0
-    for (let row = ya; row <= yb; row += w) {
-      for (let r = row + xa, e = row + xb; r <= e; r++) {
-        if (state[r] !== 1) continue
-        state[r] = 2
-        stack[sp++] = r
-      }
+    // The eight neighbours one by one: the sums above do not depend on the
+    // order pixels are taken in, only on which pixels join.
+    const lf = qx > 0
+    const rt = qx < w - 1
+    if (qy > 0) {
+      const u = q - w
+      if (lf && state[u - 1] === 1) { state[u - 1] = 2; stack[sp++] = u - 1 }
+      if (state[u] === 1) { state[u] = 2; stack[sp++] = u }
+      if (rt && state[u + 1] === 1) { state[u + 1] = 2; stack[sp++] = u + 1 }
+    }
+    if (lf && state[q - 1] === 1) { state[q - 1] = 2; stack[sp++] = q - 1 }
+    if (rt && state[q + 1] === 1) { state[q + 1] = 2; stack[sp++] = q + 1 }
+    if (qy < h - 1) {
+      const d = q + w
+      if (lf && state[d - 1] === 1) { state[d - 1] = 2; stack[sp++] = d - 1 }
+      if (state[d] === 1) { state[d] = 2; stack[sp++] = d }
+      if (rt && state[d + 1] === 1) { state[d + 1] = 2; stack[sp++] = d + 1 }
     }
   }
   if (area < minArea || area > maxArea) return // too small or too large
