@@ -440,12 +440,16 @@ function contrastRow(
   const cnt = (2 * r + 1) * hh
   const inv = 1 / cnt
   const least = keep * cnt // d ≥ least exactly when the contrast reaches keep
+  // Offsets of the column x + r + 1 that x's step brings in, in the column sums and the two rows.
+  const r1 = r + 1
+  const iAdd = oAdd + r1
+  const iDrop = oDrop + r1
   // The middle in runs of five that start at a sample, so no pixel asks whether it is one.
   let x = xL
   const first = Math.min(xR, xL + ((5 - ((dst + xL) % 5)) % 5))
   for (; x < first; x++) {
     const d = img[src + x] * cnt - s
-    s += (col[x + r + 1] += img[oAdd + x + r + 1] - img[oDrop + x + r + 1]) - col[x - r]
+    s += (col[x + r1] += img[iAdd + x] - img[iDrop + x]) - col[x - r]
     if (d < least) continue
     con[dst + x] = ((d + 0.5) * inv) | 0
     cand[nc++] = dst + x
@@ -453,12 +457,12 @@ function contrastRow(
   for (; x + 5 <= xR; x += 5) {
     // x is a sample; d and cnt are whole numbers: see contrastIn.
     let d = img[src + x] * cnt - s
-    s += (col[x + r + 1] += img[oAdd + x + r + 1] - img[oDrop + x + r + 1]) - col[x - r]
+    s += (col[x + r1] += img[iAdd + x] - img[iDrop + x]) - col[x - r]
     hist[d > 0 ? ((d + 0.5) * inv) | 0 : 0]++
     if (d >= least) { con[dst + x] = ((d + 0.5) * inv) | 0; cand[nc++] = dst + x }
     for (let q = x + 1; q < x + 5; q++) {
       d = img[src + q] * cnt - s
-      s += (col[q + r + 1] += img[oAdd + q + r + 1] - img[oDrop + q + r + 1]) - col[q - r]
+      s += (col[q + r1] += img[iAdd + q] - img[iDrop + q]) - col[q - r]
       if (d < least) continue
       con[dst + q] = ((d + 0.5) * inv) | 0
       cand[nc++] = dst + q
@@ -467,7 +471,7 @@ function contrastRow(
   }
   for (; x < xR; x++) {
     const d = img[src + x] * cnt - s
-    s += (col[x + r + 1] += img[oAdd + x + r + 1] - img[oDrop + x + r + 1]) - col[x - r]
+    s += (col[x + r1] += img[iAdd + x] - img[iDrop + x]) - col[x - r]
     if ((dst + x) % 5 === 0) { hist[d > 0 ? ((d + 0.5) * inv) | 0 : 0]++; samples++ }
     if (d < least) continue
     con[dst + x] = ((d + 0.5) * inv) | 0
