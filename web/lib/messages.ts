@@ -41,7 +41,7 @@ export interface ShowMsg { t: 'show'; op: 'play' | 'seek' | 'stop'; id?: string;
 export interface MilkListMsg { t: 'milkList' }
 export interface ShadersMsg { t: 'shaders' }
 export interface BlackoutMsg { t: 'blackout'; on: boolean }
-export interface HelperMsg { t: 'helper'; cid: string; mode: string; codecs: string[]; busy?: boolean; [k: string]: unknown }
+export interface HelperMsg { t: 'helper'; cid: string; mode: string; codecs: { h264: boolean; vp9: boolean } | null; busy?: boolean; [k: string]: unknown }
 export interface BakeChunkMsg { t: 'bakeChunk'; session: string; n: number; start: number; dur: number; init: boolean; bytes: number; renderMs: number }
 export interface BakeErrorMsg { t: 'bakeError'; session: string; error: string }
 /** Live picture signalling, both ways: exactly one of `offer`, `answer`, `cand` or `bye`. */
@@ -52,6 +52,8 @@ export interface RtcMsg {
   cand?: RTCIceCandidateInit
   from?: 'phone' | 'stage'
   bye?: boolean
+  /** From a phone: the sender's page id; from the stage: the phone it is meant for. */
+  cid?: string
 }
 /** A microphone frame: spectrum bands, beat flag and levels (owned by the audio feed). */
 export interface AudioMsg { t: 'audio'; s?: number[]; w?: number[]; b?: number; m?: number; h?: number; l?: number; beat?: boolean; [k: string]: unknown }

@@ -6,8 +6,10 @@ import { initShell, renderConn, shell, syncWakeLock } from './core.ts'
 import type { TabId } from './state.ts'
 import { initMap, map, startScan, sync } from './map/driver.ts'
 import { renderScanProgress, viewMap } from './map/view.ts'
-import { viewVisuals } from './visuals.ts'
-import { viewAdjust, viewSetup } from './setup.ts'
+import { installVisuals, viewVisuals } from './visuals/view.ts'
+import { fmtTime } from './visuals/rules.ts'
+import { adjust, viewAdjust } from './adjust/view.ts'
+import { viewSetup } from './setup/view.ts'
 import { installHelper } from './help/install.ts'
 
 export const TABS: readonly { id: TabId; label: string }[] = [
@@ -78,6 +80,9 @@ export function startPhone(win: Window): void {
   ui.cam = m.cam
   ui.render = render
   ui.renderSoon = renderSoon
+  ui.adjust = adjust
+  ui.fmtTime = fmtTime
+  installVisuals()
   m.progress = renderScanProgress
 
   for (const t of ['pointerdown', 'pointerup', 'pointercancel'] as const) {
@@ -95,6 +100,7 @@ export function startPhone(win: Window): void {
   })
   ;(win as unknown as { __lqPhone: unknown }).__lqPhone = {
     S: shell.S,
+    cid: shell.cid,
     startScan,
     cam: m.cam,
     identityProfile,

@@ -1,14 +1,14 @@
 // The 3D refinements the auto-map runs after every scan, in one record the driver calls them
 // through: the single-scan depth estimate, joining pieces of one wall, separating objects,
-// the room model's update and the tidy-up in 3D. The stored room model (`roomAfterScan`)
-// comes with the rooms on the phone; until then its stand-in stores nothing, in its place in
-// the order.
+// the room model's update (filing the scan into its stored room) and the tidy-up in 3D.
 import type { Profile } from '../../lib/mapping/profile.ts'
 import type { Model3d, ScanDepthEstimate } from '../../lib/mapping/model3d.ts'
 import { estimateRoom } from '../../lib/room/estimate.ts'
 import { coplanarGroups } from '../../lib/room/coplanar.ts'
 import { separateObjects, type ObjectsReport } from '../../lib/room/objects.ts'
 import { tidyIn3d, type TidyReport } from '../../lib/room/tidy.ts'
+import { fileScan } from '../rooms/file.ts'
+import { roomCtx } from '../rooms/ctx.ts'
 
 export interface RoomSteps {
   estimateRoom(profile: Profile): ScanDepthEstimate | null
@@ -24,7 +24,7 @@ export const roomSteps: RoomSteps = {
   coplanarGroups: (p) => coplanarGroups(p),
   separateObjects: (p) => separateObjects(p),
   tidyIn3d,
-  roomAfterScan: async () => {},
+  roomAfterScan: (p, priorId, priorModel) => fileScan(roomCtx(), p, priorId, priorModel),
 }
 
 /** True when the tidy-up changed something worth a diagnostics entry. */

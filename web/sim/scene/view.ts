@@ -23,7 +23,10 @@ export interface Pose {
 
 export function makeView(pos: Vec3, target: Vec3, hfovDeg: number, aspect: number): View {
   const f = normalize(sub(target, pos))
-  const r = normalize(cross([0, 1, 0], f))
+  // Looking straight up or down, "up × forward" vanishes: image-right then lies along x (the
+  // view seen from above or below), so the view stays usable instead of collapsing.
+  const side = cross([0, 1, 0], f)
+  const r = Math.hypot(side[0], side[1], side[2]) > 1e-9 ? normalize(side) : normalize(cross([0, 0, f[1] > 0 ? -1 : 1], f))
   const u = cross(f, r)
   const th = Math.tan((hfovDeg * Math.PI) / 360)
   return { pos: [pos[0], pos[1], pos[2]], f, r, u, th, tv: th / aspect }

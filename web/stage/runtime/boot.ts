@@ -6,6 +6,9 @@ import { identityProfile } from '../../lib/mapping/profile.ts'
 import { Renderer } from '../renderer/renderer.ts'
 import { FrameStats, QualityGovernor } from '../perf.ts'
 import { readOptions } from './options.ts'
+import { convertIsf } from '../../lib/isf.ts'
+import { installPerf } from '../report/install.ts'
+import { watchLosses } from './glloss.ts'
 import { noHooks, startState, type StageElements, type StagePage } from './page.ts'
 import { fatal, sendState, setOutputScale, setProfile, showOverlay, sizeCanvases, toast } from './live.ts'
 import { onMessage } from './handlers.ts'
@@ -17,6 +20,7 @@ import { readState, readUntilAnswered, startFrom } from './restore.ts'
 import { installDirector } from '../director/install.ts'
 import { applyScene } from '../director/scenes.ts'
 import type { Director } from '../director/state.ts'
+import { helpHook, installHelp, type HelpParts } from '../baked/install.ts'
 
 const HIDE_CARD_MS = 20_000
 const HEALTH_FIRST_MS = 5000
@@ -47,6 +51,7 @@ export function startStage(win: Window = window): StagePage | null {
     outScale: opts.output ?? 1,
     ...startState(),
   } as StagePage
+  page.hooks.shaders = { convert: convertIsf }
   sizeCanvases(page)
 
   try {
@@ -60,11 +65,14 @@ export function startStage(win: Window = window): StagePage | null {
     page.net?.send({ t: 'notice', text: code === 3 || code === 4 ? VIDEO_REFUSED : VIDEO_FAILED })
   }
   if (opts.quality !== null) page.renderer.setQuality(opts.quality)
+  installPerf(page, win)
+  page.skipImported = watchLosses(page, win)
   // in the background: it may take seconds, and only the diagnostics report reads it
   void mediaCaps(win).then((m) => { page.media = m })
 
   // scenes, schedule, blackout, soundscapes, shows and keys; a helping phone's page has none
   const director = opts.bake ? null : installDirector(page)
+  const help = installHelp(page)
 
   if (!opts.bake) {
     // The later parts' ticks; each does nothing until its part installs its hook.
@@ -91,16 +99,17 @@ export function startStage(win: Window = window): StagePage | null {
     win.addEventListener('pointerdown', () => page.hooks.sound.resume())
   }
 
-  setHook(win, page, director)
-  void boot(page)
+  setHook(win, page, director, help)
+  void boot(page, help)
   return page
 }
 
-async function boot(page: StagePage): Promise<void> {
+async function boot(page: StagePage, help: HelpParts): Promise<void> {
   if (page.opts.bake) {
     setProfile(page, identityProfile(page.proj), { save: false })
     await loadShaders(page)
     showOverlay(page, false)
+    help.stepper.ready = true
     return
   }
   const read = await readState()
@@ -151,14 +160,13 @@ function findElements(doc: Document): StageElements {
 }
 
 /** The page hook for the playground, a helping phone and tests. */
-function setHook(win: Window, page: StagePage, director: Director | null): void {
+function setHook(win: Window, page: StagePage, director: Director | null, help: HelpParts): void {
   const hook = {
     page,
     glCanvas: page.el.gl,
     cal: page.el.cal,
     get calActive() { return page.calActive },
     get patternSeq() { return page.calActive ? page.patternSeq : 0 },
-    get bakedVideo() { return null },
     get renderer() { return page.renderer },
     get frameStats() { return page.frameStats },
     get governor() { return page.governor },
@@ -180,5 +188,7 @@ function setHook(win: Window, page: StagePage, director: Director | null): void 
     applyScene: (ref: string, fade?: number) => (director ? applyScene(page, director, ref, fade) : null),
     direct: () => page.hooks.director.direct(),
   }
+  // getters stay getters: the help summary is read when asked for
+  Object.defineProperties(hook, Object.getOwnPropertyDescriptors(helpHook(page, help)))
   ;(win as unknown as { __lqStage: typeof hook }).__lqStage = hook
 }

@@ -156,7 +156,7 @@ describe('other kinds', () => {
     [{ t: 'scene', name: 'Evening' }, 'director'],
     [{ t: 'blackout', on: true }, 'director'],
     [{ t: 'show', op: 'stop' }, 'show'],
-    [{ t: 'helper', cid: 'p1', mode: 'auto', codecs: [] }, 'help'],
+    [{ t: 'helper', cid: 'p1', mode: 'needed', codecs: null }, 'help'],
     [{ t: 'bakeChunk', session: 's', n: 0, start: 0, dur: 2, init: true, bytes: 10, renderMs: 5 }, 'help'],
     [{ t: 'bakeError', session: 's', error: 'no encoder' }, 'help'],
     [{ t: 'diag', id: 'd1' }, 'perf'],

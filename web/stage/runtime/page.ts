@@ -71,6 +71,14 @@ export interface StageHooks {
     lookCheck(msg: { t?: unknown }): void
     /** `helper`, `bakeChunk`, `bakeError`. */
     message(msg: HelperMsg | BakeChunkMsg | BakeErrorMsg): void
+    /** The help state: "live" (the projector draws), "filling", "switching" or "playing". */
+    state(): string
+    /** Help as the reports see it; null until help from a phone is installed. */
+    summary(): PlainRecord | null
+    /** Ends help in progress with a reason; no new request for `quietMs`. */
+    end(reason: string, quietMs: number): void
+    /** The quiet time before the next request ends `ms` from now. */
+    quietFor(ms: number): void
   }
   /** Detail setting, performance reports, the cost probe and the health log. */
   perf: {
@@ -79,7 +87,7 @@ export interface StageHooks {
     tick(): void
     saveHealth(): void
     /** The cost probe; null when there is nothing to measure. */
-    runProbe(): Promise<PlainRecord | null>
+    runProbe(stepMs?: number): Promise<PlainRecord | null>
     probing(): boolean
     /** `diag`: the projector's half of the diagnostics report. */
     message(msg: DiagMsg): void
@@ -100,7 +108,7 @@ export function noHooks(): StageHooks {
     director: { wake() {}, direct() {}, beat() {}, blackout: () => false, message() {} },
     sound: { update() {}, resume() {}, table: () => [] },
     show: { tick() {}, playing: () => false, live() {}, message() {} },
-    help: { tick() {}, streamWatch() {}, lookCheck() {}, message() {} },
+    help: { tick() {}, streamWatch() {}, lookCheck() {}, message() {}, state: () => 'live', summary: () => null, end() {}, quietFor() {} },
     perf: { applyQuality() {}, tick() {}, saveHealth() {}, runProbe: async () => null, probing: () => false, message() {} },
     keys: { press() {} },
     shaders: {
@@ -156,11 +164,13 @@ export interface StagePage {
   paired: boolean
   /** The device's video abilities, once the probe at start has answered. */
   media: MediaCaps | null
+  /** The graphics were lost repeatedly: imported shaders stay out this page life. */
+  skipImported: boolean
 }
 
 /** The page's running state before anything happens: no calibration, timers or phones yet. */
 export type StartState = Pick<StagePage, 'calActive' | 'patternSeq' | 'calTimer' | 'phones' | 'overlayShown' | 'saveTimer'
-  | 'stateRead' | 'placeholder' | 'saveWaiting' | 'saving' | 'saveAgain' | 'keyRefused' | 'toastTimer' | 'build' | 'lastMic' | 'lastFrameT' | 'paired' | 'media'>
+  | 'stateRead' | 'placeholder' | 'saveWaiting' | 'saving' | 'saveAgain' | 'keyRefused' | 'toastTimer' | 'build' | 'lastMic' | 'lastFrameT' | 'paired' | 'media' | 'skipImported'>
 
 export function startState(): StartState {
   return {
@@ -182,5 +192,6 @@ export function startState(): StartState {
     lastFrameT: 0,
     paired: false,
     media: null,
+    skipImported: false,
   }
 }

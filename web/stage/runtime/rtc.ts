@@ -7,6 +7,8 @@ import type { StagePage } from './page.ts'
 export const LIVE_SOURCE = 'live:phone'
 
 let pc: RTCPeerConnection | null = null
+/** The page id of the phone whose offer `pc` answers; the answer and candidates go to it alone. */
+let peer: string | undefined
 
 export async function onRtc(page: StagePage, msg: RtcMsg): Promise<void> {
   try {
@@ -14,27 +16,34 @@ export async function onRtc(page: StagePage, msg: RtcMsg): Promise<void> {
       close(page, false)
       const conn = new RTCPeerConnection({ iceServers: [] }) // same network: no STUN or TURN
       pc = conn
+      const to = typeof msg.cid === 'string' ? msg.cid : undefined
+      peer = to
       conn.ontrack = (ev) => {
         if (pc !== conn) return
         const stream = ev.streams[0] ?? new MediaStream([ev.track])
         setLive(page.renderer.gl, page.renderer.state, LIVE_SOURCE, stream)
       }
       conn.onicecandidate = (ev) => {
-        if (pc === conn && ev.candidate) page.net?.send({ t: 'rtc', cand: ev.candidate.toJSON(), from: 'stage' })
+        if (pc === conn && ev.candidate) page.net?.send({ t: 'rtc', cand: ev.candidate.toJSON(), from: 'stage', cid: to })
       }
       await conn.setRemoteDescription(msg.offer)
       const answer = await conn.createAnswer()
       await conn.setLocalDescription(answer)
-      if (pc === conn) page.net?.send({ t: 'rtc', answer: conn.localDescription?.toJSON() ?? answer })
+      if (pc === conn) page.net?.send({ t: 'rtc', answer: conn.localDescription?.toJSON() ?? answer, from: 'stage', cid: to })
     } else if (msg.cand) {
-      if (!pc || msg.from === 'stage') return // before any offer, or our own echo
+      if (!pc || msg.from === 'stage' || !fromPeer(msg)) return // before any offer, our own echo, or another phone
       await pc.addIceCandidate(msg.cand)
     } else if (msg.bye) {
-      close(page, true)
+      if (fromPeer(msg)) close(page, true)
     }
   } catch (e) {
     console.warn('live video failed', (e as Error)?.message ?? e)
   }
+}
+
+/** True unless the message names a phone other than the one being answered. */
+function fromPeer(msg: RtcMsg): boolean {
+  return peer === undefined || typeof msg.cid !== 'string' || msg.cid === peer
 }
 
 function close(page: StagePage, dropSource: boolean): void {
@@ -46,5 +55,6 @@ function close(page: StagePage, dropSource: boolean): void {
     }
   }
   pc = null
+  peer = undefined
   if (dropSource) setLive(page.renderer.gl, page.renderer.state, LIVE_SOURCE, null)
 }

@@ -3,6 +3,7 @@ import { api } from '../../lib/net.ts'
 import { registerImported, unregisterImported } from '../visuals/registry.ts'
 import { recompile } from '../renderer/programs.ts'
 import type { StagePage } from './page.ts'
+import { LEFT_OUT } from './glloss.ts'
 
 /** Stored shader key → null (compiled) or the error text. */
 export type ShaderResults = { [key: string]: string | null }
@@ -20,6 +21,10 @@ export async function loadShaders(page: StagePage): Promise<ShaderResults> {
   for (const entry of list) {
     const key = entry && typeof entry.key === 'string' ? entry.key : ''
     if (!key) continue
+    if (page.skipImported) {
+      results[key] = LEFT_OUT
+      continue
+    }
     try {
       const doc = await api<{ name?: string; source?: string }>(`store/shaders/${encodeURIComponent(key)}`)
       if (!doc || typeof doc.source !== 'string') throw new Error('The stored shader has no source.')

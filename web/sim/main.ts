@@ -1,0 +1,4 @@
+// The playground page.
+import { Playground } from './page/playground.ts'
+
+new Playground()
