@@ -171,7 +171,8 @@ describeBrowser('phone edits on the stage', (ctx) => {
     }, shot)
     expect(light.inside).toBeGreaterThan(8)
     for (const v of light.outside) expect(v).toBeLessThan(2)
-    await phone.evaluate(() => document.getElementById('nudgepad')!.scrollIntoView())
+    await phone.waitForTimeout(400) // the redraw after the look change
+    await phone.locator('#sec-look').scrollIntoViewIfNeeded()
     await phone.screenshot({ path: join(SHOT_DIR, 'phone-adjust-below.png') })
   })
 
