@@ -100,6 +100,7 @@ export function startPhone(win: Window): void {
   })
   ;(win as unknown as { __lqPhone: unknown }).__lqPhone = {
     S: shell.S,
+    cid: shell.cid,
     startScan,
     cam: m.cam,
     identityProfile,

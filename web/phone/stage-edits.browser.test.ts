@@ -8,13 +8,40 @@ import { fileURLToPath } from 'node:url'
 import { build } from 'esbuild'
 import type { BrowserContext, Page } from 'playwright-core'
 import { describeBrowser } from '../../test/browser.ts'
-import { startTestServer, type TestServer } from '../../test/server.ts'
+import { startTestServer, wsClient, type TestServer } from '../../test/server.ts'
+import type { Model3d, PlaneFrame } from '../lib/mapping/model3d.ts'
+import { planeCoords } from '../lib/mapping/planes.ts'
+import { defaultVisual, identityProfile, type Profile } from '../lib/mapping/profile.ts'
+import { fromSpace, spaceMap } from './adjust/geom.ts'
 
 const KEY = 'PhoneStage5'
 const webDir = fileURLToPath(new URL('..', import.meta.url))
 const SHOT_DIR = process.env.LQ_SHOTS ?? join(tmpdir(), 'lq-e2e-shots')
 
 type Hook = any
+
+const LENS = { f: 500, cx: 320, cy: 180 }
+
+/** One wall turned a little away from the projector, filling the picture, with its layer laid out in the wall's frame. */
+function wallProfile(): { p: Profile; plane: PlaneFrame } {
+  const p = identityProfile({ w: 640, h: 360 })
+  const k = Math.hypot(0.3, 1)
+  const n = [0.3 / k, 0, 1 / k], d = 3 / k
+  const hit = d / n[2] // the ray through the middle
+  const plane: PlaneFrame = { n, d, o: [0, 0, hit], ax: [n[2], 0, -n[0]], ay: [0, 1, 0], s: 100, c: [320, 180], flat: 0 }
+  p.scanned = true
+  p.mode = 'surfaces'
+  p.label = p.label.map(() => 0)
+  p.surfaces = [{ id: 's0', name: 'Wall', kind: 'plane', H: null, count: p.label.length, outline: null }]
+  const model: Model3d = {
+    v: 1, proj: LENS, cam: { ...LENS, w: 640, h: 360 }, intr: [0, 0, 0],
+    view: { R: [1, 0, 0, 0, 1, 0, 0, 0, 1], t: [0, 0, 0] }, scanView: null, viewChanged: false,
+    depth: p.label.map(() => 3), planes: { s0: plane }, views: 2, rms: 0, baseline: 0.2, history: [],
+  } as unknown as Model3d
+  p.model3d = model
+  p.items.s0 = { quad: [[200, 100], [440, 100], [440, 260], [200, 260]], grid: null, fit: 'custom', visual: defaultVisual('s0'), space: 'plane' }
+  return { p, plane }
+}
 
 describeBrowser('phone edits on the stage', (ctx) => {
   let srv: TestServer
@@ -53,6 +80,12 @@ describeBrowser('phone edits on the stage', (ctx) => {
     await rm(web, { recursive: true, force: true })
   })
 
+  /** Where the canvas shows the projector frame: letterboxed inside a 16 px inset. */
+  const frameBox = (box: { x: number; y: number; width: number; height: number }) => {
+    const s = Math.min((box.width - 32) / 640, (box.height - 32) / 360)
+    return { s, fx: box.x + (box.width - 640 * s) / 2, fy: box.y + (box.height - 360 * s) / 2 }
+  }
+
   const onStage = <T>(fn: (s: Hook) => T) => stage.evaluate(`(${fn.toString()})(window.__lqStage)`) as Promise<T>
   const until = (fn: string) => stage.waitForFunction(`(() => { const s = window.__lqStage; return ${fn} })()`, null, { timeout: 10000 })
 
@@ -88,8 +121,7 @@ describeBrowser('phone edits on the stage', (ctx) => {
     await phone.click('#tab-setup')
     const box = (await phone.locator('#adjustcanvas').boundingBox())!
     // The frame is letterboxed in the canvas: find corner 3 (bottom right) from the aspect.
-    const s = Math.min(box.width / 640, box.height / 360)
-    const fx = box.x + (box.width - 640 * s) / 2, fy = box.y + (box.height - 360 * s) / 2
+    const { s, fx, fy } = frameBox(box)
     await phone.mouse.move(fx + 640 * s - 2, fy + 360 * s - 2)
     await phone.mouse.down()
     for (let k = 1; k <= 10; k++) await phone.mouse.move(fx + 640 * s * (1 - 0.03 * k), fy + 360 * s * (1 - 0.03 * k))
@@ -118,14 +150,50 @@ describeBrowser('phone edits on the stage', (ctx) => {
     await phone.screenshot({ path: join(SHOT_DIR, 'phone-adjust-below.png') })
   })
 
+  it('a corner of a layer laid out on a wall plane lands in the plane\'s frame where the finger put it', async () => {
+    const { p, plane } = wallProfile()
+    const other = wsClient(srv.base, 'phone', KEY)
+    await other.open
+    other.ws.send(JSON.stringify({ t: 'profile', profile: p }))
+    other.close()
+    await phone.waitForFunction(() => (window as Hook).__lqPhone.S.profile.items.s0?.space === 'plane' && (window as Hook).__lqPhone.S.sel === 's0')
+    await phone.click('#tab-setup')
+    await phone.evaluate(() => { document.getElementById('main')!.scrollTop = 0 })
+    const box = (await phone.locator('#adjustcanvas').boundingBox())!
+    const { s, fx, fy } = frameBox(box)
+    const from = fromSpace(spaceMap(p, 's0'), 440, 260)!
+    const to = [0.62, 0.68]
+    await phone.mouse.move(fx + from[0] * 640 * s, fy + from[1] * 360 * s)
+    await phone.mouse.down()
+    for (let k = 1; k <= 6; k++) await phone.mouse.move(fx + (from[0] + (to[0] - from[0]) * k / 6) * 640 * s, fy + (from[1] + (to[1] - from[1]) * k / 6) * 360 * s)
+    await phone.mouse.up()
+    const want = planeCoords(p, plane, to[0], to[1])!
+    // A finger lands to within one CSS pixel; here that is about 4 layout units of this wall.
+    await until(`Math.hypot(s.profile.items.s0.quad[2][0] - ${want[0]}, s.profile.items.s0.quad[2][1] - ${want[1]}) < 5`)
+    const q = await onStage((st) => st.profile.items.s0)
+    expect([q.space, q.fit, q.quad[0]]).toEqual(['plane', 'custom', [200, 100]])
+    await phone.screenshot({ path: join(SHOT_DIR, 'phone-adjust-plane.png') })
+  })
+
   it('the live camera connects and the stage shows it as live:phone', async () => {
     await phone.click('#tab-visuals')
     await phone.click('#vg-live')
+    const other = wsClient(srv.base, 'phone', KEY)
+    await other.open
     await phone.click('#liveback')
     await phone.waitForFunction(() => document.getElementById('livestate')?.textContent === 'Live - the projector is receiving this camera', null, { timeout: 15000 })
     await phone.click('#liveproject')
-    await until("s.profile.items[s.profile.zones[0]?.id ?? 'unified'].visual.params.asset === 'live:phone'")
+    await until("s.profile.items.s0.visual.params.asset === 'live:phone'")
     await until("s.renderer.state.images.get('live:phone')?.ready === true")
+    // The answer names the phone that offered, so another phone waiting for its own ignores it;
+    // that phone's goodbye does not end this picture.
+    const cid = await phone.evaluate(() => (window as Hook).__lqPhone.cid)
+    const answers = other.got.filter((m) => m.t === 'rtc' && m.answer)
+    expect(answers.map((m) => m.cid)).toEqual([cid])
+    other.ws.send(JSON.stringify({ t: 'rtc', bye: true, from: 'phone', cid: 'someone-else' }))
+    await new Promise((r) => setTimeout(r, 300))
+    expect(await onStage((st) => st.renderer.state.images.get('live:phone')?.ready)).toBe(true)
+    other.close()
     await phone.screenshot({ path: join(SHOT_DIR, 'phone-live.png') })
     await phone.click('#livestop')
     await until("s.renderer.state.images.get('live:phone')?.ready === false")

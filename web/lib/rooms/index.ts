@@ -9,4 +9,5 @@ export { registerClouds, type CloudRegistration, type RegisterOptions } from './
 export type { Relocation } from './relocate.ts'
 export { identifyRoom, rebaseRoom, REGISTER_ITERS, type RoomMatch, type ScanCloud } from './identify.ts'
 export { roomToGltf, type GltfDocument, type GltfOptions } from './gltf.ts'
+export { removeView } from './remove.ts'
 export { RoomIdError, isRoomId, readRoom, roomStorePath, roomToStore, type RoomLoad } from './stored.ts'

@@ -37,10 +37,14 @@ function mapOf(p: Profile, key: LayerKey): SpaceMap {
   return spaceMap(p, key)
 }
 
-/** The canvas box of the projector frame: scale and offset, letterboxed. */
+/** Room left round the frame (CSS pixels) so handles on its edge stay whole and reachable. */
+const FRAME_INSET = 16
+
+/** The canvas box of the projector frame: scale and offset, letterboxed inside the inset. */
 function frame(c: HTMLCanvasElement, p: Profile): { s: number; ox: number; oy: number; w: number; h: number } {
+  const inset = FRAME_INSET * (c.width / Math.max(1, c.clientWidth || c.width))
   const W = c.width, H = c.height
-  const s = Math.min(W / p.proj.w, H / p.proj.h)
+  const s = Math.min((W - 2 * inset) / p.proj.w, (H - 2 * inset) / p.proj.h)
   const w = p.proj.w * s, hh = p.proj.h * s
   return { s, ox: (W - w) / 2, oy: (H - hh) / 2, w, h: hh }
 }

@@ -9,6 +9,7 @@ import { fixSelection, section, sendSet, shell, toast } from '../core.ts'
 import { map, startCamera, startScan, stopCamera, sync } from './driver.ts'
 import { historyLines, quality, surfacesText } from './history.ts'
 import { roomSteps } from './roomsteps.ts'
+import { roomCard, roomHint } from '../rooms/card.ts'
 
 type Layout = 'surfaces' | 'unified' | 'room'
 
@@ -150,6 +151,7 @@ function layoutSwitch(p: Profile): Child[] {
 function sections(p: Profile): Child[] {
   const out: Child[] = [section('scaninfo', 'Scan details', [h('pre', { class: 'log' }, historyLines(p.history))])]
   if (p.surfaces.length > 1) out.push(section('join', 'Join surfaces', [joinCard(p)], { hint: p.surfaces.length }))
+  out.push(section('room', 'Room model', roomCard(p), { hint: roomHint(p) }))
   return out
 }
 

@@ -168,4 +168,42 @@ describeBrowser('the Setup tab against the stage', (ctx) => {
     await phone.evaluate(() => document.getElementById('sec-diag')!.scrollIntoView())
     await phone.screenshot({ path: join(SHOT_DIR, 'phone-setup-diag.png') })
   })
+
+  it('imports an ISF shader as a visual once however often pressed; one the driver rejects is deleted with its first 4 error lines', async () => {
+    await phone.click('#sec-shaders > summary')
+    const good = '/*{ "DESCRIPTION": "Test waves", "CREDIT": "by the tests", "INPUTS": [] }*/\nvoid main() { gl_FragColor = vec4(isf_FragNormCoord, 0.5 + 0.5 * sin(TIME), 1.0); }\n'
+    await phone.fill('#isftext', good)
+    await phone.evaluate(() => { const b = document.getElementById('isfimport')!; b.click(); b.click() }) // a double press
+    await phone.waitForSelector('#toast >> text=Imported “Test waves” - find it under Visuals → Imported')
+    const stored = (await api('store/shaders/')).json() as { key: string }[]
+    expect(stored).toHaveLength(1)
+    const vid = 'isf-' + stored[0].key
+    await phone.waitForSelector('#isflist >> text=by the tests')
+    expect(await phone.inputValue('#isftext')).toBe('')
+    expect(await phone.evaluate((key) => (window as Hook).__lqPhone.S.shaderResults[key], stored[0].key)).toBeNull() // compiled by the projector
+    await phone.waitForFunction((vid) => (window as Hook).__lqPhone.S.visuals.some((v: { id: string }) => v.id === vid), vid)
+
+    // compiles on the phone's check, fails in the driver: ten undeclared names
+    const broken = '/*{ "DESCRIPTION": "Broken" }*/\nvoid main() {\n' + Array.from({ length: 10 }, (_, i) => `  float a${i} = missing${i};\n`).join('') + '  gl_FragColor = vec4(1.0);\n}\n'
+    await phone.fill('#isftext', broken)
+    await phone.click('#isfimport')
+    await phone.waitForSelector('#isferror')
+    const lines = (await phone.textContent('#isferror'))!.split('\n')
+    expect(lines[0]).toBe('The projector could not compile this shader:')
+    expect(lines).toHaveLength(1 + 4)
+    expect(lines[1]).toContain('missing0')
+    expect((await api('store/shaders/')).json()).toHaveLength(1) // the broken one is gone again
+    expect(await phone.inputValue('#isftext')).toBe(broken) // kept for mending
+
+    // a refusal on the phone stores nothing
+    await phone.fill('#isftext', 'void main() {}')
+    await phone.click('#isfimport')
+    await phone.waitForSelector('#isferror >> text=This is not an ISF shader')
+    expect((await api('store/shaders/')).json()).toHaveLength(1)
+    await phone.evaluate(() => document.getElementById('sec-shaders')!.scrollIntoView())
+    await phone.screenshot({ path: join(SHOT_DIR, 'phone-setup-shaders.png') })
+
+    await phone.click('#isflist .btn.danger')
+    await expect.poll(async () => (await api('store/shaders/')).json().length).toBe(0)
+  })
 })

@@ -6,6 +6,7 @@ import { HELPER_MODES, type HelperMode } from '../help/helper.ts'
 import { savedMappings } from './profiles.ts'
 import { perfLine, settingsCards } from './settings.ts'
 import { diagCard, diagHint } from './diag.ts'
+import { shaderCard } from './shaders.ts'
 import { section, shell } from '../core.ts'
 
 export { saveProfileDialog } from './profiles.ts'
@@ -33,6 +34,7 @@ export function viewSetup(): Child[] {
   const overlay = (show: boolean) => () => shell.net.send({ t: 'overlay', show })
   return [
     savedMappings(),
+    section('shaders', 'Import shaders (ISF)', [h('div', { class: 'card' }, ...shaderCard())]),
     cards.keys,
     cards.schedule,
     section('diag', 'Diagnostics and test checklist', [h('div', { class: 'card' }, ...diagCard())], { hint: diagHint() }),
