@@ -72,7 +72,7 @@ export function readBakeRequest(m: Record<string, unknown>): BakeRequest {
   }
   const fps = opt(m.fps, 1, 120, 'frame rate') ?? 30
   const chunk = opt(m.chunk, 0.25, 10, 'chunk length') ?? 2
-  const bitrate = opt(m.bitrate, 10_000, 200_000_000, 'bit rate') ?? 8_000_000
+  const bitrate = opt(m.bitrate, 1000, 200_000_000, 'bit rate') ?? 8_000_000
   const st = m.state as Record<string, unknown> | null
   if (!st || typeof st !== 'object' || !st.profile || typeof st.profile !== 'object') bad('state')
   return {
