@@ -409,6 +409,7 @@ describe('findContrastBlobs', () => {
     [200, 150, 17, 9, 150, 120, 11, { minAbs: 8, minArea: 2, maxArea: 300 }],
     [200, 150, 40, 30, 60, 50, 6, { rel: 0.25, tile: 16 }],
     [120, 90, 3, 2, 12, 88, 14, {}], // r wider than the window
+    [120, 90, 5, 5, 100, 20, 12, {}], // r deeper than half the window: rows that gain or lose no row
     [120, 90, 0, 0, 120, 90, 1, { minAbs: 3 }],
     [120, 90, 10, 10, 100, 70, 7, { rel: 1.5 }], // every pixel a candidate (and none reaches 1.5 × the peak): the plain path
     [203, 97, 1, 2, 199, 93, 9, { speckle: 0.35 }], // a noise floor far above minAbs sets the base

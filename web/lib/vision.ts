@@ -303,10 +303,20 @@ export function findContrastBlobs(
   run[RUN_COUNT] = 0
   run[RUN_SAMPLES] = 0
   for (let y = 0; y < rh; y++) {
-    if (y > 0) slideColumns(col, img, y + r <= rh - 1 ? (y0 + y + r) * stride + x0 : -1, y - r - 1 >= 0 ? (y0 + y - r - 1) * stride + x0 : -1, rw)
+    const src = (y0 + y) * stride + x0
+    // Away from the window's top and bottom the row slides the column sums
+    // down itself, each column just before its first use; elsewhere they
+    // slide first, and the row is handed one offset twice, which adds nothing.
+    let oAdd = src
+    let oDrop = src
+    if (y > 0) {
+      const a = y + r <= rh - 1 ? (y0 + y + r) * stride + x0 : -1
+      const d = y - r - 1 >= 0 ? (y0 + y - r - 1) * stride + x0 : -1
+      if (a >= 0 && d >= 0) { oAdd = a; oDrop = d } else slideColumns(col, img, a, d, rw)
+    }
     if (sc.cand.length < run[RUN_COUNT] + rw) growCandidates(sc, run[RUN_COUNT] + rw, n)
     const hh = Math.min(rh - 1, y + r) - Math.max(0, y - r) + 1
-    contrastRow(img, (y0 + y) * stride + x0, col, rw, r, hh, y * rw, keep, con, sc.cand, run)
+    contrastRow(img, src, oAdd, oDrop, col, rw, r, hh, y * rw, keep, con, sc.cand, run)
   }
   const nc = run[RUN_COUNT]
   const samples = run[RUN_SAMPLES]
@@ -362,16 +372,23 @@ function grow(
     if (qx > bx1) bx1 = qx
     if (qy < by0) by0 = qy
     if (qy > by1) by1 = qy
-    const ya = qy > 0 ? q - w : q
-    const yb = qy < h - 1 ? q + w : q
-    const xa = qx > 0 ? -1 : 0
-    const xb = qx < w - 1 ? 1 : 0
-    for (let row = ya; row <= yb; row += w) {
-      for (let r = row + xa, e = row + xb; r <= e; r++) {
-        if (state[r] !== 1) continue
-        state[r] = 2
-        stack[sp++] = r
-      }
+    // The eight neighbours one by one: the sums above do not depend on the
+    // order pixels are taken in, only on which pixels join.
+    const lf = qx > 0
+    const rt = qx < w - 1
+    if (qy > 0) {
+      const u = q - w
+      if (lf && state[u - 1] === 1) { state[u - 1] = 2; stack[sp++] = u - 1 }
+      if (state[u] === 1) { state[u] = 2; stack[sp++] = u }
+      if (rt && state[u + 1] === 1) { state[u + 1] = 2; stack[sp++] = u + 1 }
+    }
+    if (lf && state[q - 1] === 1) { state[q - 1] = 2; stack[sp++] = q - 1 }
+    if (rt && state[q + 1] === 1) { state[q + 1] = 2; stack[sp++] = q + 1 }
+    if (qy < h - 1) {
+      const d = q + w
+      if (lf && state[d - 1] === 1) { state[d - 1] = 2; stack[sp++] = d - 1 }
+      if (state[d] === 1) { state[d] = 2; stack[sp++] = d }
+      if (rt && state[d + 1] === 1) { state[d + 1] = 2; stack[sp++] = d + 1 }
     }
   }
   if (area < minArea || area > maxArea) return // too small or too large
@@ -398,12 +415,13 @@ const RUN_SAMPLES = 1
 
 /**
  * One row of `findContrastBlobs`: the contrast of every pixel from the column
- * sums (hh rows deep), each noise sample counted into the histogram, and each
+ * sums (hh rows deep), sliding each column on by the rows at oAdd and oDrop
+ * as it is first used, each noise sample counted into the histogram, and each
  * pixel reaching `keep` written to con and appended to cand. A function of
  * its own, called row after row, so that it is compiled once for good.
  */
 function contrastRow(
-  img: GrayImage, src: number, col: Int32Array, rw: number, r: number, hh: number, dst: number, keep: number,
+  img: GrayImage, src: number, oAdd: number, oDrop: number, col: Int32Array, rw: number, r: number, hh: number, dst: number, keep: number,
   con: Uint8Array, cand: Int32Array, run: Int32Array,
 ): void {
   let nc = run[RUN_COUNT]
@@ -411,23 +429,27 @@ function contrastRow(
   const xL = Math.min(rw, r)
   const xR = Math.max(xL, rw - r - 1)
   let s = 0
-  for (let x = 0, e = Math.min(r, rw - 1); x <= e; x++) s += col[x]
+  for (let x = 0, e = Math.min(r, rw - 1); x <= e; x++) s += col[x] += img[oAdd + x] - img[oDrop + x]
   for (let x = 0; x < xL; x++) {
     const xb = x + r > rw - 1 ? rw - 1 : x + r
     const c = contrastOf(img[src + x], (xb + 1) * hh, s)
     if ((dst + x) % 5 === 0) { hist[c]++; samples++ }
     if (c >= keep) { con[dst + x] = c; cand[nc++] = dst + x }
-    if (x + r + 1 <= rw - 1) s += col[x + r + 1]
+    if (x + r + 1 <= rw - 1) s += col[x + r + 1] += img[oAdd + x + r + 1] - img[oDrop + x + r + 1]
   }
   const cnt = (2 * r + 1) * hh
   const inv = 1 / cnt
   const least = keep * cnt // d ≥ least exactly when the contrast reaches keep
+  // Offsets of the column x + r + 1 that x's step brings in, in the column sums and the two rows.
+  const r1 = r + 1
+  const iAdd = oAdd + r1
+  const iDrop = oDrop + r1
   // The middle in runs of five that start at a sample, so no pixel asks whether it is one.
   let x = xL
   const first = Math.min(xR, xL + ((5 - ((dst + xL) % 5)) % 5))
   for (; x < first; x++) {
     const d = img[src + x] * cnt - s
-    s += col[x + r + 1] - col[x - r]
+    s += (col[x + r1] += img[iAdd + x] - img[iDrop + x]) - col[x - r]
     if (d < least) continue
     con[dst + x] = ((d + 0.5) * inv) | 0
     cand[nc++] = dst + x
@@ -435,12 +457,12 @@ function contrastRow(
   for (; x + 5 <= xR; x += 5) {
     // x is a sample; d and cnt are whole numbers: see contrastIn.
     let d = img[src + x] * cnt - s
-    s += col[x + r + 1] - col[x - r]
+    s += (col[x + r1] += img[iAdd + x] - img[iDrop + x]) - col[x - r]
     hist[d > 0 ? ((d + 0.5) * inv) | 0 : 0]++
     if (d >= least) { con[dst + x] = ((d + 0.5) * inv) | 0; cand[nc++] = dst + x }
     for (let q = x + 1; q < x + 5; q++) {
       d = img[src + q] * cnt - s
-      s += col[q + r + 1] - col[q - r]
+      s += (col[q + r1] += img[iAdd + q] - img[iDrop + q]) - col[q - r]
       if (d < least) continue
       con[dst + q] = ((d + 0.5) * inv) | 0
       cand[nc++] = dst + q
@@ -449,7 +471,7 @@ function contrastRow(
   }
   for (; x < xR; x++) {
     const d = img[src + x] * cnt - s
-    s += col[x + r + 1] - col[x - r]
+    s += (col[x + r1] += img[iAdd + x] - img[iDrop + x]) - col[x - r]
     if ((dst + x) % 5 === 0) { hist[d > 0 ? ((d + 0.5) * inv) | 0 : 0]++; samples++ }
     if (d < least) continue
     con[dst + x] = ((d + 0.5) * inv) | 0
@@ -461,7 +483,7 @@ function contrastRow(
     const c = contrastOf(img[src + x], (xb - xa + 1) * hh, s)
     if ((dst + x) % 5 === 0) { hist[c]++; samples++ }
     if (c >= keep) { con[dst + x] = c; cand[nc++] = dst + x }
-    if (x + r + 1 <= rw - 1) s += col[x + r + 1]
+    if (x + r + 1 <= rw - 1) s += col[x + r + 1] += img[oAdd + x + r + 1] - img[oDrop + x + r + 1]
     if (x - r >= 0) s -= col[x - r]
   }
   run[RUN_COUNT] = nc

@@ -120,6 +120,9 @@ describeBrowser('phone edits on the stage', (ctx) => {
   it('a corner drag sets a hand-placed quad, the pad nudges it, a zone reaches the stage', async () => {
     await phone.click('#tab-setup')
     const box = (await phone.locator('#adjustcanvas').boundingBox())!
+    // The canvas takes raw touches, so a drag never scrolls the page, and leaves room below it.
+    expect(await phone.evaluate(() => getComputedStyle(document.getElementById('adjustcanvas')!).touchAction)).toBe('none')
+    expect(box.height).toBeCloseTo(740 * 0.52, 0)
     // The frame is letterboxed in the canvas: find corner 3 (bottom right) from the aspect.
     const { s, fx, fy } = frameBox(box)
     await phone.mouse.move(fx + 640 * s - 2, fy + 360 * s - 2)
@@ -146,7 +149,30 @@ describeBrowser('phone edits on the stage', (ctx) => {
     expect(zone[0].id).not.toMatch(/^s\d+$/)
     expect(zone).toEqual([{ id: zone[0].id, name: 'Zone 1', shape: 'ellipse' }, true])
     await phone.waitForFunction((id) => (window as Hook).__lqPhone.S.sel === id && document.querySelector(`#layerchips [data-key="${id}"]`), zone[0].id)
-    await phone.evaluate(() => { document.getElementById('main')!.scrollTop = 1e6 })
+    // With the whole view hidden, only the zone's own area (the middle third) lights.
+    await phone.click('#layerchips [data-key="unified"]')
+    await phone.evaluate(() => (window as Hook).__lqPhone.open('look'))
+    await phone.click('#layeron')
+    await until('s.profile.items.unified.enabled === false')
+    await new Promise((r) => setTimeout(r, 300)) // a few frames
+    const shot = (await stage.screenshot()).toString('base64')
+    const light = await stage.evaluate(async (b64) => {
+      const img = await createImageBitmap(await (await fetch('data:image/png;base64,' + b64)).blob())
+      const c = new OffscreenCanvas(img.width, img.height)
+      const g = c.getContext('2d')!
+      g.drawImage(img, 0, 0)
+      const mean = (x: number, y: number) => {
+        const d = g.getImageData(Math.round(x * img.width) - 10, Math.round(y * img.height) - 10, 20, 20).data
+        let sum = 0
+        for (let k = 0; k < d.length; k += 4) sum += d[k] + d[k + 1] + d[k + 2]
+        return sum / (d.length / 4) / 3
+      }
+      return { inside: mean(0.5, 0.5), outside: [mean(0.1, 0.1), mean(0.9, 0.85), mean(0.2, 0.5)] }
+    }, shot)
+    expect(light.inside).toBeGreaterThan(8)
+    for (const v of light.outside) expect(v).toBeLessThan(2)
+    await phone.waitForTimeout(400) // the redraw after the look change
+    await phone.locator('#sec-look').scrollIntoViewIfNeeded()
     await phone.screenshot({ path: join(SHOT_DIR, 'phone-adjust-below.png') })
   })
 

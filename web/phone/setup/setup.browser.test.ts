@@ -120,7 +120,7 @@ describeBrowser('the Setup tab against the stage', (ctx) => {
     await stage.waitForFunction(() => (window as Hook).__lqStage.profile.settings.idleMinutes === 30)
   })
 
-  it('the home-automation address on the phone, opened as such a system would, switches the scene', async () => {
+  it('the home-automation address, opened as such a system would, switches the scene; key fields never show a stored key and send only what was typed', async () => {
     await phone.click('#sec-home > summary')
     const lines = (await phone.textContent('#homeaddr'))!.split('\n')
     expect(lines).toEqual([`${srv.base}/api/scene?name=SCENE&k=${KEY}`, `${srv.base}/api/blackout?on=1&k=${KEY}`])
@@ -128,8 +128,22 @@ describeBrowser('the Setup tab against the stage', (ctx) => {
     expect((await call(url.origin, url.pathname + url.search)).status).toBe(200) // no key header, only the address
     await expect.poll(() => stageEval('__lqStage.profile.activeScene'), { timeout: 10_000 }).toBe('sc0')
 
+    // the key fields: a stored key is never shown; typing only the deployment sends only that
+    expect((await api('ai/config', { method: 'PUT', body: JSON.stringify({ endpoint: 'https://res.example.com', apiKey: 'sk-TEST-secret-9' }) })).status).toBe(200)
+    await phone.evaluate(() => { (window as Hook).__lqPhone.S.aiCfg = null })
+    await phone.click('#tab-setup') // redraws, which loads the settings again
+    await phone.waitForFunction(() => (window as Hook).__lqPhone.S.aiCfg?.hasKey === true)
+    await phone.click('#tab-setup')
     await phone.click('#sec-azure > summary')
     await phone.click('#sec-stock > summary')
+    expect(await phone.inputValue('#ai-apiKey')).toBe('')
+    expect(await phone.getAttribute('#ai-apiKey', 'placeholder')).toBe('••••••••')
+    expect(await phone.content()).not.toContain('sk-TEST')
+    await phone.fill('#ai-imageDeployment', 'my-image-model')
+    const [put] = await Promise.all([phone.waitForRequest((r) => r.url().endsWith('/api/ai/config') && r.method() === 'PUT'), phone.click('#aisave')])
+    expect(put.postDataJSON()).toEqual({ imageDeployment: 'my-image-model' })
+    await phone.waitForFunction(() => (window as Hook).__lqPhone.S.aiCfg?.imageDeployment === 'my-image-model')
+    expect((await api('ai/config')).json()).toMatchObject({ hasKey: true, endpoint: 'https://res.example.com' }) // the stored key stays
     await phone.evaluate(() => document.getElementById('sec-schedule')!.scrollIntoView())
     await mkdir(SHOT_DIR, { recursive: true })
     await phone.screenshot({ path: join(SHOT_DIR, 'phone-setup.png') })

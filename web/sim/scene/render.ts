@@ -45,7 +45,10 @@ export function renderFrame(
   const noise = opts.noise ?? 2
   const jx = Math.round(opts.jx ?? 0)
   const jy = Math.round(opts.jy ?? 0)
-  const rand = opts.rand ?? Math.random
+  const rand = opts.rand ?? null
+  // Without a given source, a xorshift generator seeded from the platform's: the platform's
+  // own per pixel costs as much as the rest of the frame.
+  let seed = (Math.floor(Math.random() * 0xffffffff) | 1) >>> 0
   // Tables read once: a scene may serve them through accessors.
   const { lutX, lutY, shade, amb, tint, blackLevel: black } = s
   const row = pw * 4
@@ -84,7 +87,20 @@ export function renderFrame(
         cg += (vg * vg + black) * sh * tint[3 * k + 1]
         cb += (vb * vb + black) * sh * tint[3 * k + 2]
       }
-      const n = noise !== 0 ? (rand() + rand() - 1) * noise : 0
+      let n = 0
+      if (noise !== 0) {
+        if (rand) n = (rand() + rand() - 1) * noise
+        else {
+          seed ^= seed << 13
+          seed ^= seed >>> 17
+          seed ^= seed << 5
+          const u1 = (seed >>> 0) / 4294967296
+          seed ^= seed << 13
+          seed ^= seed >>> 17
+          seed ^= seed << 5
+          n = (u1 + (seed >>> 0) / 4294967296 - 1) * noise
+        }
+      }
       cr *= gain
       cg *= gain
       cb *= gain
