@@ -6,6 +6,7 @@ import { IDENT } from '../web/lib/geom.ts'
 import { matchBlobs, type DotPrediction } from '../web/lib/match.ts'
 import { DotTracker } from '../web/lib/track.ts'
 import { detectBlobs, localContrast, makeBlobScratch } from '../web/lib/vision.ts'
+import { check, finish } from './support/budget.ts'
 import { drawPattern } from '../web/sim/scene/pattern.ts'
 import { Scene } from '../web/sim/scene/scene.ts'
 
@@ -50,14 +51,17 @@ function scanBench(): void {
   const scratch = makeBlobScratch()
   let blobs = detectBlobs(diff, w, h, { maxArea }, scratch)
   const detect = median(31, () => { blobs = detectBlobs(diff, w, h, { maxArea }, scratch) })
-  console.log(`vision: detectBlobs 1280 × 720, ${centres.length} dots   median ${detect.toFixed(2)} ms (${blobs.length} blobs found)`)
+  console.log(`vision: detectBlobs 1280 × 720, ${centres.length} dots (${blobs.length} blobs found)`)
+  check('detectBlobs 1280 × 720, median', detect, 10, 'ms')
 
   // Predictions a few pixels off, as a moved hand leaves them.
   const preds: DotPrediction[] = centres.map(([x, y], n) => ({ n, cands: [[x - 4, y + 3]], rho: 12 }))
   let matched = 0
   const shiftOnly = median(31, () => { matched = matchBlobs(preds, blobs).matches.length })
   const affine = median(31, () => { matchBlobs(preds, blobs, { T: IDENT.slice() }) })
-  console.log(`vision: matchBlobs ${preds.length} predictions   median ${shiftOnly.toFixed(2)} ms shift only, ${affine.toFixed(2)} ms with the affine holder (${matched} matched)`)
+  console.log(`vision: matchBlobs ${preds.length} predictions (${matched} matched)`)
+  check('matchBlobs, shift only, median', shiftOnly, 3, 'ms')
+  check('matchBlobs with the affine holder, median', affine, 6, 'ms')
 
   // The tracker's per-frame work: local contrast and a step over the whole set.
   const grey = new Uint8Array(w * h)
@@ -68,7 +72,9 @@ function scanBench(): void {
   const tracker = new DotTracker(w, h, centres.map((_, n) => n), start)
   let tracked = 0
   const step = median(21, () => { tracked = tracker.step(grey).tracked })
-  console.log(`vision: localContrast 1280 × 720 r 10   median ${contrast.toFixed(2)} ms; DotTracker.step median ${step.toFixed(2)} ms (${tracked} tracked)`)
+  console.log(`vision: localContrast 1280 × 720 r 10; DotTracker.step (${tracked} tracked)`)
+  check('localContrast 1280 × 720, median', contrast, 15, 'ms')
+  check('DotTracker.step 1280 × 720, median', step, 15, 'ms')
 }
 
 // ---- virtual room (sim) ------------------------------------------------------------------
@@ -76,7 +82,8 @@ function roomBench(): void {
   for (const id of ['wall', 'objects', 'mantel']) {
     const scene = new Scene(id)
     const build = median(5, () => scene.buildLut())
-    console.log(`vision: Scene.buildLut "${id}" 960 × 540   median ${build.toFixed(1)} ms (${scene.rects.length} rectangles, ${scene.spheres.length} balls)`)
+    // one build per camera position, in a worker: a second keeps moving the phone bearable
+    check(`Scene.buildLut "${id}" 960 × 540, median`, build, 1000, 'ms', { digits: 1 })
   }
   const scene = new Scene('objects')
   const pw = 1280, ph = 720
@@ -88,10 +95,13 @@ function roomBench(): void {
   const rand = () => ((seed = (seed * 48271) % 2147483647) / 2147483647)
   const quiet = median(21, () => scene.render(picture, pw, ph, out, { noise: 0 }))
   const noisy = median(21, () => scene.render(picture, pw, ph, out, { noise: 2.5, jx: 2, jy: -1, rand }))
-  console.log(`vision: Scene.render 1280 × 720 → 960 × 540   median ${quiet.toFixed(2)} ms without noise, ${noisy.toFixed(2)} ms with noise and shake`)
+  // one render per virtual camera frame; the playground's own budget for a frame is 90 ms
+  check('Scene.render 1280 × 720 → 960 × 540, quiet', quiet, 45, 'ms')
+  check('Scene.render with noise and shake', noisy, 90, 'ms')
   const draw = median(21, () => drawPattern({ kind: 'dots', pts, r: 0.004 }, pw, ph, picture))
-  console.log(`vision: drawPattern ${pts.length / 2} dots at 1280 × 720   median ${draw.toFixed(2)} ms`)
+  check(`drawPattern ${pts.length / 2} dots at 1280 × 720, median`, draw, 10, 'ms')
 }
 
 scanBench()
 roomBench()
+finish('vision')

@@ -4,6 +4,7 @@
 // the passes (sources, visual, compose, points, reveal, fade) read and write.
 import { clock, wallMs } from '../../lib/clock.ts'
 import type { Profile } from '../../lib/mapping/profile.ts'
+import { stepX } from '../../lib/surfaces/lattice.ts'
 import { Reactive } from '../reactive/reactive.ts'
 import { drawReveal, linkReveal, setupReveal } from '../reveal-gl.ts'
 import { makeTexture } from './gl.ts'
@@ -61,7 +62,7 @@ export class Renderer {
     gl.bindBuffer(gl.ARRAY_BUFFER, s.geoBuf)
     gl.bufferData(gl.ARRAY_BUFFER, buildGeo(profile), gl.STATIC_DRAW)
     const lat = profile.lat
-    s.cellPx = ((1 - 2 * lat.mx) / (lat.cols - 1)) * W
+    s.cellPx = stepX(lat) * W
     fillFxOutlines(s.fxOutlines, profile.surfaces, W, H)
     s.fxMesh.count = uploadMesh(gl, s.fxMesh, buildFullMesh(profile))
     setupReveal(gl, s, profile)
