@@ -110,6 +110,7 @@ describeBrowser('mapping a room from the phone', (ctx) => {
     await stage.waitForFunction((id) => (window as Hook).__lqStage.profile.id === id, scan.id)
     expect(await stage.evaluate(() => (window as Hook).__lqStage.calActive)).toBe(false)
     expect(await phone.locator('#scandone').count()).toBe(1)
+    expect(await phone.locator('#scandone #savemap').count()).toBe(1) // the result card offers the save dialog
     const sent: string[] = await phone.evaluate(() => (window as Hook).__sent)
     expect(sent.lastIndexOf('profile')).toBeLessThan(sent.lastIndexOf('calEnd'))
     expect(sent.lastIndexOf('pattern')).toBeLessThan(sent.lastIndexOf('profile'))

@@ -10,6 +10,7 @@ import { map, startCamera, startScan, stopCamera, sync } from './driver.ts'
 import { historyLines, quality, surfacesText } from './history.ts'
 import { roomSteps } from './roomsteps.ts'
 import { roomCard, roomHint } from '../rooms/card.ts'
+import { saveProfileDialog } from '../setup/profiles.ts'
 
 type Layout = 'surfaces' | 'unified' | 'room'
 
@@ -108,6 +109,7 @@ function resultCard(p: Profile): HTMLElement {
     h('div', { class: 'row wrap' },
       h('button', { class: 'btn', id: 'revealplay', onclick: () => send({ t: 'reveal' }) }, 'Play the reveal'),
       h('button', { class: 'btn', id: 'revealstop', onclick: () => send({ t: 'reveal', stop: true }) }, 'Skip it'),
+      h('button', { class: 'btn', id: 'savemap', onclick: () => void saveProfileDialog() }, 'Save'),
       h('button', {
         class: 'btn danger', id: 'clearmap',
         onclick: () => { if (shell.win?.confirm('Discard the mapping and go back to an unwarped picture?')) send({ t: 'reset' }) },
