@@ -4,6 +4,8 @@
 import { describe, beforeAll, afterAll } from 'vitest'
 import { chromium, type Browser, type Page } from 'playwright-core'
 import { existsSync } from 'node:fs'
+import { cp, mkdir } from 'node:fs/promises'
+import { fileURLToPath } from 'node:url'
 import { delimiter, join } from 'node:path'
 import { build } from 'esbuild'
 
@@ -98,4 +100,17 @@ export async function pageWithScript(ctx: BrowserCtx, entry: string, html = '<!d
   await page.setContent(html)
   await page.addScriptTag({ content: await bundleForBrowser(entry) })
   return page
+}
+
+const WEB_DIR = fileURLToPath(new URL('../web', import.meta.url))
+
+/** Builds the named pages ("stage", "phone") into `web` as the server serves them: bundle, page and style sheet. */
+export async function buildPages(web: string, parts: readonly string[]): Promise<void> {
+  for (const part of parts) {
+    const src = join(WEB_DIR, part)
+    await mkdir(join(web, part), { recursive: true })
+    await build({ entryPoints: [join(src, 'main.ts')], bundle: true, format: 'esm', target: 'es2020', outdir: join(web, part), logLevel: 'error' })
+    await cp(join(src, 'index.html'), join(web, part, 'index.html'))
+    if (existsSync(join(src, 'style.css'))) await cp(join(src, 'style.css'), join(web, part, 'style.css'))
+  }
 }

@@ -1,25 +1,12 @@
 import { describe, expect, it } from 'vitest'
 import { Scene } from '../../web/sim/scene/index.ts'
-import { NODE_WRONG_PX, ROOM_RIM_NODES } from '../../web/sim/testing/rooms.ts'
+import { NODE_WRONG_PX, ROOM_RIM_NODES, nodeErrors } from '../../web/sim/testing/rooms.ts'
 import { SimIo } from '../../web/sim/testing/simio.ts'
-import { makeLattice, nodeX, nodeY } from '../../web/lib/surfaces/lattice.ts'
+import { makeLattice } from '../../web/lib/surfaces/lattice.ts'
 import { ScanError, SCAN_ERRORS } from '../../web/lib/calibrate/errors.ts'
 import type { ScanResult } from '../../web/lib/calibrate/records.ts'
 import { runScan } from '../../web/lib/calibrate/scan.ts'
 import { STAGE_TEXT } from '../../web/lib/calibrate/state.ts'
-
-/** The distances of the found nodes from where the camera really sees them. */
-function nodeErrs(scene: Scene, res: ScanResult): number[] {
-  const { lat } = res
-  const out: number[] = []
-  for (let n = 0; n < lat.cols * lat.rows; n++) {
-    if (!res.valid[n]) continue
-    const i = n % lat.cols
-    const t = scene.truth(nodeX(lat, i), nodeY(lat, (n - i) / lat.cols))
-    if (t) out.push(Math.hypot(t[0] - res.cam[2 * n], t[1] - res.cam[2 * n + 1]))
-  }
-  return out
-}
 
 describe('a sudden jump of the picture during a scan', () => {
   // A twitch of the hand moves the whole picture by more than the dots' search radius between
@@ -52,14 +39,14 @@ describe('a sudden jump of the picture during a scan', () => {
     let err: unknown = null
     try { res = await run } catch (e) { err = e }
     expect(jumped).toBe(true)
-    console.log(`${room}, jump (${jump}) at "${stage}": ${err ? `stopped: ${(err as Error).message}` : `recovered, ${nodeErrs(scene, res!).filter((e) => e >= NODE_WRONG_PX).length} nodes beyond ${NODE_WRONG_PX} px, ${stages[stages.length - 1]}`}`)
+    console.log(`${room}, jump (${jump}) at "${stage}": ${err ? `stopped: ${(err as Error).message}` : `recovered, ${nodeErrors({ lat: res!.lat, res: res!, scene }).filter((e) => e >= NODE_WRONG_PX).length} nodes beyond ${NODE_WRONG_PX} px, ${stages[stages.length - 1]}`}`)
     if (err) {
       expect(err).toBeInstanceOf(ScanError)
       expect((err as Error).message).toBe(SCAN_ERRORS.twitch)
       return
     }
     // as good as the room's scan without a jump
-    expect(nodeErrs(scene, res!).filter((e) => e >= NODE_WRONG_PX).length).toBeLessThanOrEqual(ROOM_RIM_NODES[room] ?? 0)
+    expect(nodeErrors({ lat: res!.lat, res: res!, scene }).filter((e) => e >= NODE_WRONG_PX).length).toBeLessThanOrEqual(ROOM_RIM_NODES[room] ?? 0)
     expect(stages[stages.length - 1]).toBe(res!.converged ? STAGE_TEXT.converged : STAGE_TEXT.finished)
   })
 })

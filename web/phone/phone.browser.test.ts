@@ -5,9 +5,8 @@ import { cp, mkdir, mkdtemp, rm } from 'node:fs/promises'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { fileURLToPath } from 'node:url'
-import { build } from 'esbuild'
 import type { BrowserContext, Page } from 'playwright-core'
-import { describeBrowser } from '../../test/browser.ts'
+import { buildPages, describeBrowser } from '../../test/browser.ts'
 import { startTestServer, wsClient, type TestServer, type WsClient } from '../../test/server.ts'
 import { identityProfile, type Profile } from '../lib/mapping/profile.ts'
 
@@ -39,10 +38,7 @@ describeBrowser('the phone page with a camera', (ctx) => {
 
   beforeAll(async () => {
     web = await mkdtemp(join(tmpdir(), 'lq-phone-web-'))
-    await mkdir(join(web, 'phone'))
-    await build({ entryPoints: [join(phoneDir, 'main.ts')], bundle: true, format: 'esm', target: 'es2020', outdir: join(web, 'phone'), logLevel: 'error' })
-    await cp(join(phoneDir, 'index.html'), join(web, 'phone', 'index.html'))
-    await cp(join(phoneDir, 'style.css'), join(web, 'phone', 'style.css'))
+    await buildPages(web, ['phone'])
     srv = await startTestServer({ key: KEY, webRoot: web })
     // A stage that answers every hello with its state.
     stage = wsClient(srv.base, 'stage', KEY)

@@ -5,9 +5,8 @@ import { cp, mkdir, mkdtemp, rm } from 'node:fs/promises'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { fileURLToPath } from 'node:url'
-import { build } from 'esbuild'
 import type { BrowserContext, Page } from 'playwright-core'
-import { describeBrowser } from '../../test/browser.ts'
+import { buildPages, describeBrowser } from '../../test/browser.ts'
 import { startTestServer, wsClient, type TestServer } from '../../test/server.ts'
 import type { Model3d, PlaneFrame } from '../lib/mapping/model3d.ts'
 import { planeCoords } from '../lib/mapping/planes.ts'
@@ -52,12 +51,7 @@ describeBrowser('phone edits on the stage', (ctx) => {
 
   beforeAll(async () => {
     web = await mkdtemp(join(tmpdir(), 'lq-phone-stage-'))
-    for (const app of ['phone', 'stage']) {
-      await mkdir(join(web, app))
-      await build({ entryPoints: [join(webDir, app, 'main.ts')], bundle: true, format: 'esm', target: 'es2020', outdir: join(web, app), logLevel: 'error' })
-      await cp(join(webDir, app, 'index.html'), join(web, app, 'index.html'))
-    }
-    await cp(join(webDir, 'phone', 'style.css'), join(web, 'phone', 'style.css'))
+    await buildPages(web, ['phone', 'stage'])
     srv = await startTestServer({ key: KEY, webRoot: web })
     const sc = await ctx.browser.newContext({ viewport: { width: 640, height: 360 } })
     contexts.push(sc)

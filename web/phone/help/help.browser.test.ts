@@ -6,9 +6,8 @@ import { cp, mkdir, mkdtemp, rm } from 'node:fs/promises'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { fileURLToPath } from 'node:url'
-import { build } from 'esbuild'
 import type { Page } from 'playwright-core'
-import { describeBrowser } from '../../../test/browser.ts'
+import { buildPages, describeBrowser } from '../../../test/browser.ts'
 import { startTestServer, type TestServer } from '../../../test/server.ts'
 
 const KEY = 'HelpKey42'
@@ -23,12 +22,7 @@ describeBrowser('help from a phone, phone page to stage page', (ctx) => {
 
   beforeAll(async () => {
     web = await mkdtemp(join(tmpdir(), 'lq-help-web-'))
-    for (const part of ['stage', 'phone']) {
-      await mkdir(join(web, part))
-      await build({ entryPoints: [join(webDir, part, 'main.ts')], bundle: true, format: 'esm', target: 'es2020', outdir: join(web, part), logLevel: 'error' })
-      await cp(join(webDir, part, 'index.html'), join(web, part, 'index.html'))
-    }
-    await cp(join(webDir, 'phone', 'style.css'), join(web, 'phone', 'style.css'))
+    await buildPages(web, ['stage', 'phone'])
     srv = await startTestServer({ key: KEY, webRoot: web })
   })
   afterAll(async () => {

@@ -6,9 +6,8 @@ import { cp, mkdir, mkdtemp, rm } from 'node:fs/promises'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { fileURLToPath } from 'node:url'
-import { build } from 'esbuild'
 import type { BrowserContext, Page } from 'playwright-core'
-import { describeBrowser } from '../../../test/browser.ts'
+import { buildPages, describeBrowser } from '../../../test/browser.ts'
 import { call, startTestServer, wsClient, type TestServer, type WsClient } from '../../../test/server.ts'
 import type { Profile } from '../../lib/mapping/profile.ts'
 import { addScan, newRoom, type RoomModel } from '../../lib/rooms/index.ts'
@@ -36,10 +35,7 @@ describeBrowser('the Room model section', (ctx) => {
 
   beforeAll(async () => {
     web = await mkdtemp(join(tmpdir(), 'lq-rooms-web-'))
-    await mkdir(join(web, 'phone'))
-    await build({ entryPoints: [join(phoneDir, 'main.ts')], bundle: true, format: 'esm', target: 'es2020', outdir: join(web, 'phone'), logLevel: 'error' })
-    await cp(join(phoneDir, 'index.html'), join(web, 'phone', 'index.html'))
-    await cp(join(phoneDir, 'style.css'), join(web, 'phone', 'style.css'))
+    await buildPages(web, ['phone'])
     srv = await startTestServer({ key: KEY, webRoot: web })
     addScan(lounge, scanOf(livingRoom()))
     const second = scanOf(livingRoom(), { pos: [-0.3, -0.1, 0.05], yaw: -0.08 }, { seed: 9 })

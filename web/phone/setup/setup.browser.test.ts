@@ -6,9 +6,8 @@ import { cp, mkdir, mkdtemp, readFile, rm } from 'node:fs/promises'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { fileURLToPath } from 'node:url'
-import { build } from 'esbuild'
 import type { BrowserContext, Page } from 'playwright-core'
-import { describeBrowser } from '../../../test/browser.ts'
+import { buildPages, describeBrowser } from '../../../test/browser.ts'
 import { call, startTestServer, wsClient, type TestServer } from '../../../test/server.ts'
 import { identityProfile } from '../../lib/mapping/profile.ts'
 import { captureLook } from '../../lib/scenes.ts'
@@ -48,12 +47,7 @@ describeBrowser('the Setup tab against the stage', (ctx) => {
 
   beforeAll(async () => {
     web = await mkdtemp(join(tmpdir(), 'lq-setup-web-'))
-    for (const part of ['stage', 'phone']) {
-      await mkdir(join(web, part))
-      await build({ entryPoints: [join(webDir, part, 'main.ts')], bundle: true, format: 'esm', target: 'es2020', outdir: join(web, part), logLevel: 'error' })
-      await cp(join(webDir, part, 'index.html'), join(web, part, 'index.html'))
-    }
-    await cp(join(webDir, 'phone', 'style.css'), join(web, 'phone', 'style.css'))
+    await buildPages(web, ['stage', 'phone'])
     srv = await startTestServer({ key: KEY, webRoot: web })
     expect((await api('store/state', { method: 'PUT', body: JSON.stringify({ profile: roomProfile() }) })).status).toBe(200)
     stage = await ctx.page()

@@ -55,7 +55,7 @@ export async function scanRoom(
 }
 
 /** Distances of every found node from where the camera really sees its point, ascending. */
-export function nodeErrors(s: RoomScan): number[] {
+export function nodeErrors(s: Pick<RoomScan, 'lat' | 'res' | 'scene'>): number[] {
   const { lat, res, scene } = s
   const out: number[] = []
   for (let n = 0; n < lat.cols * lat.rows; n++) {
