@@ -1,8 +1,8 @@
 // The viewer's orbit camera: it turns round a target at a distance, and the gestures
 // move it. Plain functions over the camera record, so the gestures are tested without
 // a screen.
-import type { HomeView } from './arrays.ts'
-import type { Vec3 } from './matrix.ts'
+import { HALF_FOV, type HomeView } from './arrays.ts'
+import { lookAt, mul4, perspective, type Vec3 } from './matrix.ts'
 
 export interface OrbitCamera {
   yaw: number
@@ -10,6 +10,10 @@ export interface OrbitCamera {
   dist: number
   target: Vec3
 }
+
+/** Vertical field of view, rad (the start view is framed for it). */
+export const FOVY = 2 * HALF_FOV
+const UP: Vec3 = [0, 1, 0]
 
 export const DIST_MIN = 0.2
 export const DIST_MAX = 50
@@ -27,6 +31,18 @@ export const firstCamera = (): OrbitCamera => ({ yaw: 0, pitch: 0.25, dist: 3, t
 export function eyeOf(c: OrbitCamera): Vec3 {
   const cp = Math.cos(c.pitch)
   return [c.target[0] + c.dist * cp * Math.sin(c.yaw), c.target[1] + c.dist * Math.sin(c.pitch), c.target[2] + c.dist * cp * Math.cos(c.yaw)]
+}
+
+/** Scratch matrices for `viewMatrix`, kept by the caller so that a frame allocates none. */
+export const matrixScratch = () => ({ proj: new Float32Array(16), view: new Float32Array(16), both: new Float32Array(16) })
+
+/**
+ * Projection × view for a model of extent `size` on a view of this aspect: the near plane
+ * moves in with the camera, the far plane stays past everything the model holds.
+ */
+export function viewMatrix(c: OrbitCamera, size: number, aspect: number, m = matrixScratch()): Float32Array {
+  perspective(FOVY, aspect, Math.max(0.01, 0.02 * c.dist), c.dist + 4 * size, m.proj)
+  return mul4(m.proj, lookAt(eyeOf(c), c.target, UP, m.view), m.both)
 }
 
 export function goHome(c: OrbitCamera, home: HomeView): void {

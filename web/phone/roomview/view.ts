@@ -4,9 +4,9 @@
 // dots on it stay visible. It draws only when asked or in answer to input, at most once
 // per display frame.
 import { gltfArrays, markersOf, startView, type GltfLike, type HomeView } from './arrays.ts'
-import { eyeOf, firstCamera, goHome, goProjector, wheelFactor, zoom, type OrbitCamera } from './camera.ts'
+import { eyeOf, firstCamera, goHome, goProjector, matrixScratch, viewMatrix, wheelFactor, zoom, type OrbitCamera } from './camera.ts'
 import { move, newGestures, press, release } from './gestures.ts'
-import { lookAt, mul4, normalsOf, perspective, type Vec3 } from './matrix.ts'
+import { normalsOf, type Vec3 } from './matrix.ts'
 import { FRAGMENT, VERTEX } from './shaders.ts'
 
 export const NO_WEBGL = 'This phone cannot draw 3D (no WebGL).'
@@ -20,11 +20,9 @@ export class RoomViewError extends Error {
 }
 
 export const BACKGROUND: readonly [number, number, number] = [0.04, 0.05, 0.08]
-const FOVY = 0.9
 const DOT_PX = 2.5
 const MARKER_PX = 9
 const MAX_PIXEL_RATIO = 2
-const UP: Vec3 = [0, 1, 0]
 const INDEX_16_MAX = 65536
 
 interface Buffers {
@@ -56,7 +54,7 @@ export class RoomView {
   markers: number[] = []
   private mesh: MeshBuffers | null = null
   private pending = 0
-  private readonly scratch = { proj: new Float32Array(16), view: new Float32Array(16), both: new Float32Array(16) }
+  private readonly scratch = matrixScratch()
   private readonly prog: WebGLProgram
   private readonly loc: { pos: number; col: number; normal: number; mat: WebGLUniformLocation | null; size: WebGLUniformLocation | null; lit: WebGLUniformLocation | null; round: WebGLUniformLocation | null }
 
@@ -131,9 +129,7 @@ export class RoomView {
 
   /** The matrix of the present view on a canvas of this aspect (what `draw` uses). */
   matrix(aspect: number): Float32Array {
-    const m = this.scratch
-    perspective(FOVY, aspect, Math.max(0.01, 0.02 * this.dist), this.dist + 4 * this.size, m.proj)
-    return mul4(m.proj, lookAt(this.eye(), this.target, UP, m.view), m.both)
+    return viewMatrix(this, this.size, aspect, this.scratch)
   }
 
   /** Draws one frame now. */
