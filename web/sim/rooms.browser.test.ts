@@ -1,58 +1,33 @@
 // Room models in the playground, through the built-in phone and the virtual camera: two
-// scans of the corner file one stored room with two viewpoints, the room card says how
+// scans of the corner from where the phone stands file one stored room with two viewpoints, the room card says how
 // well the second agreed, and a scan after the virtual projector was moved is recognised
 // as the same room with its projector moved. The room shows in 3D and downloads as glTF.
 import { afterAll, beforeAll, expect, it } from 'vitest'
-import { spawn, type ChildProcess } from 'node:child_process'
-import { mkdir, mkdtemp, readdir, readFile, rm } from 'node:fs/promises'
+import { mkdir, readdir, readFile } from 'node:fs/promises'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import type { Frame, Page } from 'playwright-core'
 import { describeBrowser } from '../../test/browser.ts'
 import { SCENES } from './scene/rooms.ts'
+import { cameraLive, MAPPED, scanFrom, startPlayground, type RunningPlayground } from './testing/playground.ts'
 import { gltfProblems } from '../lib/rooms/testing/validate.ts'
 import { viewPixels } from '../phone/roomview/testing/pixels.ts'
 
-const root = join(import.meta.dirname, '../..')
 const SHOT_DIR = process.env.LQ_SHOTS ?? join(tmpdir(), 'lq-playground-shots')
-const MAPPED = /^Mapped in \d+\.\d s: \d+ surfaces?$/
 
 type Hook = any
 
 describeBrowser('room models in the playground', (ctx) => {
-  let server: ChildProcess
-  let data: string
+  let pg: RunningPlayground
   let page: Page
   let phone: Frame
 
   beforeAll(async () => {
-    data = await mkdtemp(join(tmpdir(), 'lq-playground-rooms-'))
-    server = spawn(process.execPath, ['scripts/start.mjs', '--port', '0', '--data', data], { cwd: root, stdio: ['ignore', 'pipe', 'pipe'] })
-    let out = ''
-    const address = await new Promise<string>((resolve, reject) => {
-      server.stdout!.on('data', (c) => {
-        out += c
-        const m = /^playground: (\S+)$/m.exec(out)
-        if (m) resolve(m[1])
-      })
-      server.stderr!.on('data', (c) => { out += c })
-      server.on('exit', () => reject(new Error(`the server ended early:\n${out}`)))
-    })
-    page = await ctx.page()
-    await page.setViewportSize({ width: 1600, height: 1000 })
-    await page.goto(address)
-    await page.waitForFunction(() => {
-      const f = document.getElementById('phone') as HTMLIFrameElement | null
-      const p = (f?.contentWindow as Hook)?.__lqPhone
-      return p?.S.profile && p.S.stage > 0
-    }, null, { timeout: 90_000 })
-    phone = page.frames().find((f) => f.url().includes('/phone/'))!
+    pg = await startPlayground(ctx, 'playground-rooms')
+    ;({ page, phone } = pg)
     await phone.evaluate(() => (window as Hook).__lqPhone.open('room'))
   })
-  afterAll(async () => {
-    server?.kill()
-    await rm(data, { recursive: true, force: true })
-  })
+  afterAll(async () => { await pg?.stop() })
 
   const shoot = async (name: string) => {
     await mkdir(SHOT_DIR, { recursive: true })
@@ -61,21 +36,8 @@ describeBrowser('room models in the playground', (ctx) => {
 
   /** Maps the room from the built-in phone; the room's filing as the profile reports it. */
   async function scan(): Promise<Hook> {
+    expect(await scanFrom(phone)).toMatch(MAPPED)
     const f = phone
-    if (!(await f.evaluate(() => (window as Hook).__lqPhone.cam.active))) {
-      await f.click('#camopen')
-      await f.waitForFunction(() => (window as Hook).__lqPhone.cam.active && (window as Hook).__lqPhone.cam.w > 0, null, { timeout: 30_000 })
-    }
-    await f.click('#automap', { noWaitAfter: true })
-    await f.waitForFunction(() => (window as Hook).__lqPhone.S.scan.running, null, { timeout: 30_000 })
-    await f.waitForFunction(() => !(window as Hook).__lqPhone.S.scan.running, null, { timeout: 240_000 })
-    const s = await f.evaluate(() => ({ done: (window as Hook).__lqPhone.S.scan.done, error: (window as Hook).__lqPhone.S.scan.error }))
-    expect(s.error).toBe('')
-    expect(s.done).toMatch(MAPPED)
-    if (await f.evaluate(() => (window as Hook).__lqPhone.S.camFull)) {
-      await f.click('#camfull')
-      await f.waitForFunction(() => !(window as Hook).__lqPhone.S.camFull)
-    }
     // the room is stored after the scan's result is shown
     await f.waitForFunction(() => {
       const S = (window as Hook).__lqPhone.S
@@ -87,18 +49,11 @@ describeBrowser('room models in the playground', (ctx) => {
     })
   }
 
-  const stored = async () => (await readdir(join(data, 'store', 'rooms')).catch(() => [] as string[])).filter((f) => /^rm[0-9a-z]+\.json$/.test(f))
+  const stored = async () => (await readdir(join(pg.data, 'store', 'rooms')).catch(() => [] as string[])).filter((f) => /^rm[0-9a-z]+\.json$/.test(f))
 
   it('files two scans of the corner into one stored room with two viewpoints', async () => {
     const first = await scan()
     expect(first.report).toMatchObject({ first: true, how: 'new', views: 1 })
-    // a step to the side between the scans
-    await page.evaluate(() => (window as Hook).__lqSimWalk(true))
-    await page.waitForFunction(() => {
-      const p = (window as Hook).__lqSimCameraPos
-      return p && p[0] > -0.75
-    }, null, { timeout: 30_000 })
-    await page.evaluate(() => (window as Hook).__lqSimWalk(false))
     const second = await scan()
     expect(second.roomId).toBe(first.roomId)
     expect(second.report).toMatchObject({ first: false, how: 'same', views: 2 })
@@ -133,7 +88,7 @@ describeBrowser('room models in the playground', (ctx) => {
     const home = SCENES.corner.projector
     await page.evaluate(([pos, target]) => (window as Hook).__lqSimMoveProjector(pos, target),
       [[home.pos[0] + 0.12, home.pos[1], home.pos[2] + 0.04], [home.target[0] + 0.3, home.target[1], home.target[2]]])
-    await page.waitForTimeout(1500) // the workers restart for the moved projector
+    await cameraLive(page) // the workers restart for the moved projector
     const moved = await scan()
     expect(moved.report).toMatchObject({ how: 'moved', name: expect.any(String) })
     expect(moved.roomId).toBe(before)

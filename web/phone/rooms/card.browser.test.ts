@@ -173,6 +173,8 @@ describeBrowser('the Room model section', (ctx) => {
     await page.waitForTimeout(800)
     expect(await page.textContent('#roomloaderror')).toContain('No room is stored under this id.')
     expect(asked.filter((p) => p.endsWith('/rmgone1'))).toHaveLength(1)
+    expect(await page.locator('#roomloaderror').count()).toBe(1)
+    expect(asked.every((p) => /^\/api\/store\/rooms\/(rm[0-9a-z]+)?$/.test(p))).toBe(true)
     await page.$eval('#sec-room', (el) => el.scrollIntoView())
     await page.screenshot({ path: join(SHOT_DIR, 'phone-room-gone.png') })
   })
