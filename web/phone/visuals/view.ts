@@ -9,6 +9,8 @@ import { h, type Child } from '../dom.ts'
 import { activeKeys, keepAwake, keyName, section, sendItem, sendSet, shell, toast } from '../core.ts'
 import { itemChips } from '../adjust/chips.ts'
 import { LiveSend, type LiveKind } from './live.ts'
+import { milkCard } from './milk.ts'
+import { showsCard } from './shows.ts'
 import {
   MEDIA_PILLS, modWith, openPill, paramPatch, pillId, playingGroup, subRecord, subValue, visualChoicePatch, visualGroups,
   type SubKey, type VisualEntry,
@@ -156,7 +158,7 @@ export function viewVisuals(): Child[] {
     reactSection(p),
     tuneSection(p, key, it?.visual),
     section('packs', 'Content packs and window projection', [], { open: !(p.scenes ?? []).some((s) => s.pack), hint: p.settings.mirror ? 'mirrored' : null }),
-    section('shows', 'Shows set to a song', [], { hint: S.showState?.playing ? 'playing' : (p.shows?.length || null) }),
+    section('shows', 'Shows set to a song', showsCard(p, !!audio?.active), { hint: S.showState?.playing ? 'playing' : (p.shows?.length || null) }),
     section('scenes', 'Scenes and auto-switching', [], { hint: p.scenes?.length || null }),
     soundSection(p),
   ]
@@ -255,7 +257,7 @@ function tuneSection(p: Profile, key: LayerKey, visual: VisualRef | undefined): 
   const params = visual?.params ?? {}
   const id = visual?.id
   const body: Child[] = []
-  // The MilkDrop preset picker hangs here later.
+  if (id === 'milkdrop') body.push(milkCard(visual, (name, value) => setParam(key, name, value)))
   if (id === 'text') {
     const box = h('textarea', { id: 'textvalue', rows: 3, class: 'textbox', 'aria-label': 'Text' }) as HTMLTextAreaElement
     box.value = typeof params.text === 'string' ? params.text : 'Lumaquill'
