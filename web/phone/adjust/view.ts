@@ -389,7 +389,7 @@ export function viewAdjust(): Child[] {
   ] : []
   let rename: Child = null
   if (zone) {
-    const box = h('input', { id: 'zonename', type: 'text', value: zone.name, maxlength: ZONE_NAME_MAX, 'aria-label': 'Zone name', autocomplete: 'off' }) as HTMLInputElement
+    const box = h('input', { id: 'zonename', class: 'textin', type: 'text', value: zone.name, maxlength: ZONE_NAME_MAX, 'aria-label': 'Zone name', autocomplete: 'off' }) as HTMLInputElement
     box.addEventListener('change', () => nameZone(key, box.value))
     rename = h('div', { class: 'row' }, box, h('button', { id: 'zonerename', class: 'btn small', onclick: () => nameZone(key, box.value) }, 'Rename'))
   }
