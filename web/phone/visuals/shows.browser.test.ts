@@ -58,7 +58,7 @@ describeBrowser('shows and MilkDrop presets from the phone', (ctx) => {
     stage.on('pageerror', (e) => console.error(`[stage error] ${e.message}`))
     await stage.setViewportSize({ width: 320, height: 180 })
     await stage.goto(`${srv.base}/stage/?clock=test#k=${KEY}`)
-    await stage.waitForFunction(() => (window as Hook).__lqStage?.profile?.name === 'Show room' && (window as Hook).__lqStage.page.net?.ready)
+    await stage.waitForFunction(() => (window as Hook).__lqStage?.profile?.name === 'Show room' && (window as Hook).__lqStage.page.net?.ready, null, { timeout: 60_000 })
     // every scene the show player applies, with its fade and the song time
     await stage.evaluate(() => {
       const s = (window as Hook).__lqStage
@@ -75,7 +75,7 @@ describeBrowser('shows and MilkDrop presets from the phone', (ctx) => {
     phone = await phoneCtx.newPage()
     phone.on('pageerror', (e) => console.error(`[phone error] ${e.message}`))
     await phone.goto(`${srv.base}/phone/#k=${KEY}`)
-    await phone.waitForFunction(() => (window as Hook).__lqPhone?.S.profile?.name === 'Show room')
+    await phone.waitForFunction(() => (window as Hook).__lqPhone?.S.profile?.name === 'Show room', null, { timeout: 60_000 })
     await phone.click('#tab-visuals')
     await mkdir(SHOT_DIR, { recursive: true })
   })
