@@ -18,7 +18,7 @@ export function walkCard(p: Profile): Child[] {
       h('canvas', { id: 'walkmap', class: 'walkmap' }),
       h('pre', { class: 'log', id: 'walkinfo' }),
       w.tracking
-        ? h('div', { class: 'row' },
+        ? h('div', { class: 'row walkctl' },
           h('button', { class: 'btn grow', id: 'walkmark', onclick: () => walkAim() }, WALK_TEXT.aim),
           h('button', { class: 'btn grow' + (ready?.ready ? ' primary' : ''), id: 'walkdone', onclick: () => walkFinish() }, ready?.ready ? WALK_TEXT.finishReady : WALK_TEXT.finish))
         : h('button', { class: 'btn small danger', id: 'walkcancel', onclick: () => walkCancel() }, WALK_TEXT.cancel))

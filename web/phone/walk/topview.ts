@@ -99,5 +99,18 @@ export function drawWalkMap(canvas: HTMLCanvasElement, src: MapSource, ratio: nu
   }
   g.fillStyle = CAPTION
   g.font = `${11 * p}px system-ui, sans-serif`
-  g.fillText(WALK_TEXT.mapCaption, 6 * p, 14 * p)
+  captionLines(WALK_TEXT.mapCaption, W - 12 * p, (t) => g.measureText(t).width)
+    .forEach((t, k) => g.fillText(t, 6 * p, (14 + 13 * k) * p))
+}
+
+/** The caption in as few lines as fit the width, broken after its commas (a narrow phone takes two). */
+export function captionLines(text: string, width: number, measure: (t: string) => number): string[] {
+  const parts = text.split(/(?<=,) /)
+  const out: string[] = []
+  for (const part of parts) {
+    const joined = out.length ? out[out.length - 1] + ' ' + part : part
+    if (out.length && measure(joined) <= width) out[out.length - 1] = joined
+    else out.push(part)
+  }
+  return out
 }

@@ -59,7 +59,7 @@ describeBrowser('the walk-around in the playground', (ctx) => {
     await rm(data, { recursive: true, force: true })
   })
 
-  const S = (f: (s: Hook) => unknown) => phone.evaluate(`(${f.toString()})(window.__lqPhone.S)`)
+  const S = (f: (s: Hook) => unknown): Promise<Hook> => phone.evaluate(`(${f.toString()})(window.__lqPhone.S)`)
   const shoot = async (name: string) => {
     await mkdir(SHOT_DIR, { recursive: true })
     await phone.evaluate(() => document.getElementById('sec-walk')?.scrollIntoView())
@@ -71,13 +71,19 @@ describeBrowser('the walk-around in the playground', (ctx) => {
       await phone.waitForFunction(() => !(window as Hook).__lqPhone.S.camFull)
     }
   }
-  /** Starts a walk-around from the card and waits until the dots are followed. */
-  async function startWalking(): Promise<void> {
+  /** Starts a walk-around from the card and waits until the dots are followed; every phase shown is kept in `__phases`. */
+  async function startWalking(leave = true): Promise<void> {
+    await phone.evaluate(() => {
+      const w = window as Hook
+      w.__phases = new Set()
+      clearInterval(w.__phaseTimer)
+      w.__phaseTimer = setInterval(() => w.__phases.add(w.__lqPhone.S.walk.phase), 10)
+    })
     await phone.click('#walkstart')
     await phone.waitForFunction(() => (window as Hook).__lqPhone.S.walk.running, null, { timeout: 10_000 })
     await phone.waitForFunction(() => (window as Hook).__lqPhone.S.walk.tracking || !(window as Hook).__lqPhone.S.walk.running, null, { timeout: 120_000 })
     expect(await S((s) => s.walk.error)).toBe('')
-    await leaveFull() // the card's controls, in the tab
+    if (leave) await leaveFull() // the card's controls, in the tab
   }
   async function finish(): Promise<void> {
     await phone.click('#walkdone')
@@ -86,7 +92,9 @@ describeBrowser('the walk-around in the playground', (ctx) => {
 
   it('ends with "Not enough movement" when the phone stays where it scanned, identifying the dots from one picture', async () => {
     await startWalking()
-    expect(await S((s) => s.walk.phase)).not.toMatch(/^Hold still - /) // no coded sequence
+    // one picture: no step of the coded sequence was ever shown
+    const phases: string[] = await phone.evaluate(() => [...(window as Hook).__phases])
+    expect(phases.filter((t) => t.startsWith('Hold still - '))).toEqual(['Hold still - identifying the dots'])
     await phone.waitForTimeout(3000)
     await finish()
     expect(await S((s) => ({ error: s.walk.error, note: s.walk.note, model: !!s.profile.model3d }))).toEqual({ error: NOT_ENOUGH, note: '', model: false })
@@ -95,9 +103,13 @@ describeBrowser('the walk-around in the playground', (ctx) => {
   }, 200_000)
 
   it('walked round the virtual room, builds a model with at least 2 viewpoints whose walls agree with the room, and enables Wrap room', async () => {
-    await startWalking()
+    await startWalking(false)
     await page.evaluate(() => (window as Hook).__lqSimWalk(true))
     await phone.waitForFunction(() => (window as Hook).__lqPhone.S.walk.status?.views >= 3, null, { timeout: 120_000 })
+    await mkdir(SHOT_DIR, { recursive: true })
+    await (await phone.frameElement()).screenshot({ path: join(SHOT_DIR, 'walk-full.png') }) // the heads-up over the camera
+    expect(await phone.isVisible('#fullaim')).toBe(true)
+    await leaveFull()
     await phone.waitForFunction(() => (window as Hook).__lqPhone.S.walk.ready?.ready, null, { timeout: 60_000 }).catch(() => {})
     await shoot('walk-tracking.png')
     await finish()
