@@ -10,6 +10,8 @@ import { activeKeys, keepAwake, keyName, section, sendItem, sendSet, shell, toas
 import { itemChips } from '../adjust/chips.ts'
 import { LiveSend, type LiveKind } from './live.ts'
 import { loadAssets } from '../media/assets.ts'
+import { packsCard } from './packs.ts'
+import { scenesCard } from './scenes.ts'
 import {
   MEDIA_PILLS, modWith, openPill, paramPatch, pillId, playingGroup, subRecord, subValue, visualChoicePatch, visualGroups,
   type SubKey, type VisualEntry,
@@ -157,9 +159,9 @@ export function viewVisuals(): Child[] {
     effectsSection(p),
     reactSection(p),
     tuneSection(p, key, it?.visual),
-    section('packs', 'Content packs and window projection', [], { open: !(p.scenes ?? []).some((s) => s.pack), hint: p.settings.mirror ? 'mirrored' : null }),
+    section('packs', 'Content packs and window projection', packsCard(p), { open: !(p.scenes ?? []).some((s) => s.pack), hint: p.settings.mirror ? 'mirrored' : null }),
     section('shows', 'Shows set to a song', [], { hint: S.showState?.playing ? 'playing' : (p.shows?.length || null) }),
-    section('scenes', 'Scenes and auto-switching', [], { hint: p.scenes?.length || null }),
+    section('scenes', 'Scenes and auto-switching', scenesCard(p, !!audio?.active), { hint: p.scenes?.length || null }),
     soundSection(p),
   ]
 }
