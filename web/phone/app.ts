@@ -12,6 +12,7 @@ import { adjust, viewAdjust } from './adjust/view.ts'
 import { viewSetup } from './setup/view.ts'
 import { installHelper } from './help/install.ts'
 import { startWalk, walkAim, walkCancel, walkFinish } from './walk/driver.ts'
+import { loadAssets } from './media/assets.ts'
 
 export const TABS: readonly { id: TabId; label: string }[] = [
   { id: 'map', label: 'Map' },
@@ -43,6 +44,7 @@ export function render(): void {
     id: 'tab-' + t.id, class: t.id === S.tab ? 'active' : '',
     onclick: () => {
       S.tab = t.id
+      if (t.id === 'visuals') void loadAssets()
       render()
     },
   }, t.label)))
