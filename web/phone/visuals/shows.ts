@@ -5,9 +5,9 @@
 import { analyseFile } from '../../lib/beats/file.ts'
 import type { SongAnalysis } from '../../lib/beats/analyse.ts'
 import { newId, type PlainRecord, type Profile } from '../../lib/mapping/profile.ts'
-import { api } from '../../lib/net.ts'
 import { h, type Child } from '../dom.ts'
 import { sendSet, shell, toast } from '../core.ts'
+import { upload } from '../media/assets.ts'
 import { fmtTime } from './rules.ts'
 import {
   buildShow, compactAnalysis, LISTENING, liveRecord, newShowForm, NO_BEAT, NO_SONG, readyText, showLine, showName, showScenes,
@@ -16,10 +16,6 @@ import {
 
 const READY_MS = 4000
 const UPLOADING_MS = 8000
-const TOO_LARGE_MS = 5000
-const FAILED_MS = 4000
-const UPLOAD_LIMIT = 45 * 1024 * 1024
-const AUDIO_TYPES: Record<string, string> = { mp3: 'audio/mpeg', m4a: 'audio/mp4', ogg: 'audio/ogg', wav: 'audio/wav', flac: 'audio/flac' }
 
 /** The new-show form: its song, scenes, flash and cut choices survive redraws until the page reloads. */
 export const newShow: NewShow = newShowForm()
@@ -69,41 +65,6 @@ export async function createShow(profile: Profile | null, analyse: (bytes: Array
   } finally {
     newShow.busy = ''
     shell.ui.render()
-  }
-}
-
-// ---- songs from the media library ----
-
-let libraryAsked = false
-
-/** Reads the library once for the song list, when nothing has read it yet. */
-function ensureLibrary(): void {
-  if (libraryAsked || shell.S.assets.length) return
-  libraryAsked = true
-  void api<PlainRecord[]>('assets').then((list) => {
-    if (Array.isArray(list) && !shell.S.assets.length) {
-      shell.S.assets = list
-      if (shell.S.tab === 'visuals') shell.ui.render()
-    }
-  }, () => {}) // unreadable: no songs listed
-}
-
-/** Uploads a song; the new library entry, or null after a refusal (told in a toast). */
-async function uploadSong(file: File): Promise<PlainRecord | null> {
-  if (file.size > UPLOAD_LIMIT) {
-    toast('That file is too large (limit 45 MB). Trim or compress the video first.', TOO_LARGE_MS)
-    return null
-  }
-  const ext = /\.([A-Za-z0-9]+)$/.exec(file.name)?.[1]?.toLowerCase() ?? ''
-  const type = file.type || AUDIO_TYPES[ext] || 'application/octet-stream'
-  try {
-    const asset = await api<PlainRecord>('assets?name=' + encodeURIComponent(file.name), { method: 'POST', body: file, headers: { 'Content-Type': type } })
-    if (!asset) return null
-    shell.S.assets = [asset, ...shell.S.assets]
-    return asset
-  } catch (e) {
-    toast(messageOf(e), FAILED_MS)
-    return null
   }
 }
 
@@ -167,8 +128,11 @@ function newShowCard(p: Profile): HTMLElement {
     picker.value = ''
     if (!file) return
     toast('Uploading song…', UPLOADING_MS)
-    const asset = await uploadSong(file)
-    if (asset?.kind === 'audio') newShow.asset = String(asset.file)
+    const before = shell.S.assets[0]
+    await upload(file)
+    // a successful upload puts its entry in front of the library
+    const added = shell.S.assets[0]
+    if (added && added !== before && added.kind === 'audio') newShow.asset = String(added.file)
     shell.ui.render()
   })
   const scenes = p.scenes ?? []
@@ -213,7 +177,6 @@ function liveModeCard(p: Profile, mic: boolean): HTMLElement {
 
 /** The elements of the shows section; `mic` tells whether this phone's microphone runs. */
 export function showsCard(p: Profile, mic: boolean): Child[] {
-  ensureLibrary()
   const shows = (p.shows ?? []) as PlainRecord[]
   return [
     h('p', { class: 'note' }, 'Pick a song: the projector plays it and changes scenes on its sections, flashes on the beat and cuts hard on drops - all worked out from the song itself.'),
