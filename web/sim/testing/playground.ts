@@ -71,8 +71,31 @@ export async function cameraLive(page: Page): Promise<void> {
   await page.waitForFunction((b) => (document.getElementById('cam') as HTMLCanvasElement).toDataURL('image/jpeg', 0.5) !== b, before, { timeout: 60_000 })
 }
 
-/** Maps the room from a phone frame; the result's line. Fails on a scan error. */
+/**
+ * Waits until the stage frame draws steadily: straight after a scan it compiles the new
+ * profile's visuals, and a scan started meanwhile would see its first patterns late.
+ */
+export async function stageSteady(page: Page, fps = 10): Promise<void> {
+  const stage = page.frames().find((f) => f.url().includes('/stage/'))
+  if (!stage) return
+  for (let k = 0; k < 60; k++) {
+    const n = await stage.evaluate(() => new Promise<number>((resolve) => {
+      let frames = 0
+      const t0 = performance.now()
+      const tick = () => {
+        frames++
+        if (performance.now() - t0 >= 1000) resolve(frames)
+        else requestAnimationFrame(tick)
+      }
+      requestAnimationFrame(tick)
+    }))
+    if (n >= fps) return
+  }
+}
+
+/** Maps the room from a phone frame once the stage draws steadily; the result's line. Fails on a scan error. */
 export async function scanFrom(f: Frame): Promise<string> {
+  await stageSteady(f.page())
   if (!(await f.evaluate(() => (window as Hook).__lqPhone.cam.active))) {
     await f.click('#camopen')
     await f.waitForFunction(() => (window as Hook).__lqPhone.cam.active && (window as Hook).__lqPhone.cam.w > 0, null, { timeout: 30_000 })
