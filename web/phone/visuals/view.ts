@@ -9,6 +9,8 @@ import { h, type Child } from '../dom.ts'
 import { activeKeys, keepAwake, keyName, section, sendItem, sendSet, shell, toast } from '../core.ts'
 import { itemChips } from '../adjust/chips.ts'
 import { LiveSend, type LiveKind } from './live.ts'
+import { stockCard } from '../media/stockview.ts'
+import { aiCard } from '../media/aiview.ts'
 import { packsCard } from './packs.ts'
 import { scenesCard } from './scenes.ts'
 import {
@@ -138,6 +140,10 @@ export function viewVisuals(): Child[] {
       class: marked('btn small', v.id === it?.visual?.id), 'data-id': v.id,
       onclick: () => chooseVisual(key, v),
     }, v.name)))
+  } else if (open === 'stock') {
+    panel = stockCard()
+  } else if (open === 'ai') {
+    panel = aiCard()
   } else if (open === 'live') {
     panel = liveCard()
   } // My media, Stock video and AI images hang their panels here later
