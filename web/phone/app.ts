@@ -11,6 +11,7 @@ import { fmtTime } from './visuals/rules.ts'
 import { adjust, viewAdjust } from './adjust/view.ts'
 import { viewSetup } from './setup/view.ts'
 import { installHelper } from './help/install.ts'
+import { loadAssets } from './media/assets.ts'
 
 export const TABS: readonly { id: TabId; label: string }[] = [
   { id: 'map', label: 'Map' },
@@ -42,6 +43,7 @@ export function render(): void {
     id: 'tab-' + t.id, class: t.id === S.tab ? 'active' : '',
     onclick: () => {
       S.tab = t.id
+      if (t.id === 'visuals') void loadAssets()
       render()
     },
   }, t.label)))

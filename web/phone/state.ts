@@ -65,6 +65,8 @@ export interface PhoneState {
   scan: ScanState
   assets: PlainRecord[]
   aiCfg: PlainRecord | null
+  /** the stock-video settings; null while not loaded or after a failed load */
+  stockCfg?: PlainRecord | null
   profiles: Profile[] | null
   autoRecognise: boolean
   walk: WalkState

@@ -9,6 +9,7 @@ import { h, type Child } from '../dom.ts'
 import { activeKeys, keepAwake, keyName, section, sendItem, sendSet, shell, toast } from '../core.ts'
 import { itemChips } from '../adjust/chips.ts'
 import { LiveSend, type LiveKind } from './live.ts'
+import { loadAssets } from '../media/assets.ts'
 import { stockCard } from '../media/stockview.ts'
 import { aiCard } from '../media/aiview.ts'
 import { packsCard } from './packs.ts'
@@ -124,6 +125,7 @@ export function viewVisuals(): Child[] {
     id: pillId(id), class: marked('btn small', id === open) + (extra.media ? ' media' : ''), ...extra.attrs as PlainRecord,
     onclick: () => {
       S.vgroup = id
+      if (id === 'library' || id === 'ai') void loadAssets()
       shell.ui.render()
     },
   }, label, id === playing && id !== open ? ' •' : '')
