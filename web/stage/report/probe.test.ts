@@ -4,6 +4,7 @@ import { fakePage } from '../../../test/stage-page.ts'
 import { FrameStats } from '../perf.ts'
 import { installHelp } from '../baked/install.ts'
 import type { HelpSession, HelpState } from '../baked/session.ts'
+import type { BakedPlayer } from '../baked/player.ts'
 import { runProbe } from './probe.ts'
 import { makePerfState } from './state.ts'
 
@@ -38,7 +39,7 @@ function stageWithHelp(state: HelpState) {
   const player = { position: 10, presented: 0, video: {}, failed: null, hide: vi.fn(), stop: vi.fn(), ahead: () => 6, start: vi.fn(async () => {}) }
   if (state !== 'live') {
     Object.assign(help, {
-      state, session: 'bk1', helper: 'p1', codec: 'avc1.640028', player, startedAt: 0, chunks: 4,
+      state, session: 'bk1', helper: 'p1', codec: 'avc1.640028', player: player as unknown as BakedPlayer, startedAt: 0, chunks: 4,
       itemStarts: new Map([['unified', { time: 5, speed: 2 }]]), fxStart: 0, fxSpeed: 1, fp: '',
     } satisfies Partial<HelpSession>)
     page.el.gl.style.visibility = state === 'playing' ? 'hidden' : ''
