@@ -10,6 +10,8 @@ import { activeKeys, keepAwake, keyName, section, sendItem, sendSet, shell, toas
 import { itemChips } from '../adjust/chips.ts'
 import { LiveSend, type LiveKind } from './live.ts'
 import { loadAssets } from '../media/assets.ts'
+import { stockCard } from '../media/stockview.ts'
+import { aiCard } from '../media/aiview.ts'
 import { milkCard } from './milk.ts'
 import { packsCard } from './packs.ts'
 import { scenesCard } from './scenes.ts'
@@ -142,6 +144,10 @@ export function viewVisuals(): Child[] {
       class: marked('btn small', v.id === it?.visual?.id), 'data-id': v.id,
       onclick: () => chooseVisual(key, v),
     }, v.name)))
+  } else if (open === 'stock') {
+    panel = stockCard()
+  } else if (open === 'ai') {
+    panel = aiCard()
   } else if (open === 'live') {
     panel = liveCard()
   } // My media, Stock video and AI images hang their panels here later
