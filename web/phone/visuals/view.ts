@@ -10,6 +10,7 @@ import { activeKeys, keepAwake, keyName, section, sendItem, sendSet, shell, toas
 import { itemChips } from '../adjust/chips.ts'
 import { LiveSend, type LiveKind } from './live.ts'
 import { loadAssets } from '../media/assets.ts'
+import { libraryCard } from '../media/library.ts'
 import { packsCard } from './packs.ts'
 import { scenesCard } from './scenes.ts'
 import {
@@ -142,7 +143,9 @@ export function viewVisuals(): Child[] {
     }, v.name)))
   } else if (open === 'live') {
     panel = liveCard()
-  } // My media, Stock video and AI images hang their panels here later
+  } else if (open === 'library') {
+    panel = libraryCard()
+  } // Stock video and AI images hang their panels here later
 
   let mediaNote: Child = null
   if (it?.visual?.id === 'image' && open !== 'library' && open !== 'live') {
