@@ -11,6 +11,7 @@ import { fmtTime } from './visuals/rules.ts'
 import { adjust, viewAdjust } from './adjust/view.ts'
 import { viewSetup } from './setup/view.ts'
 import { installHelper } from './help/install.ts'
+import { startWalk, walkAim, walkCancel, walkFinish } from './walk/driver.ts'
 import { loadAssets } from './media/assets.ts'
 
 export const TABS: readonly { id: TabId; label: string }[] = [
@@ -86,6 +87,8 @@ export function startPhone(win: Window): void {
   ui.fmtTime = fmtTime
   installVisuals()
   m.progress = renderScanProgress
+  m.startWalk = () => void startWalk()
+  Object.assign(m.view.actions, { walkAim, walkFinish, walkCancel })
 
   for (const t of ['pointerdown', 'pointerup', 'pointercancel'] as const) {
     doc.addEventListener(t, () => { shell.pressing = t === 'pointerdown' }, true)
@@ -104,6 +107,7 @@ export function startPhone(win: Window): void {
     S: shell.S,
     cid: shell.cid,
     startScan,
+    startWalk,
     cam: m.cam,
     identityProfile,
     open(id: string) {
