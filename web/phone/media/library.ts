@@ -64,7 +64,7 @@ function pickedCard(a: Asset): HTMLElement {
     credit,
     h('button', { class: 'btn block primary', id: 'libproject', onclick: () => mediaState().project(a) }, 'Project on ' + layer),
     h('div', { class: 'row wrap' },
-      h('button', { class: 'btn small', id: 'libfav', title: a.favorite ? 'Remove from favourites' : 'Add to favourites', onclick: () => void favourite(a) }, a.favorite ? '★' : '☆'),
+      h('button', { class: a.favorite ? 'btn small fav on' : 'btn small fav', id: 'libfav', title: a.favorite ? 'Remove from favourites' : 'Add to favourites', onclick: () => void favourite(a) }, a.favorite ? '★' : '☆'),
       typeof a.prompt === 'string' && a.prompt ? h('button', { class: 'btn small', id: 'libremix', onclick: () => remix(a) }, 'Remix') : null,
       h('button', { class: 'btn small danger', id: 'libdelete', onclick: () => void remove(a) }, 'Delete')))
 }

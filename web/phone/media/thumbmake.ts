@@ -9,6 +9,8 @@ export const THUMB_QUALITY = 0.8
 export const MAKE_TIMEOUT_MS = 20000
 /** Where a video's frame is taken: past a black first frame, within short clips. */
 export const FRAME_AT_S = 0.5
+/** How long a seeked frame may take to reach the screen. */
+const SEEK_FRAME_MS = 300
 
 /** The thumbnail's size for a picture of w × h: never enlarged, aspect kept, at least 1 px. */
 export function thumbSize(w: number, h: number): { w: number; h: number } {
@@ -89,7 +91,15 @@ function videoFrame(src: string, doc: Document): Promise<Frame | null> {
       v.pause()
       v.currentTime = frameTime(v.duration)
     }
-    v.onseeked = () => finish(true)
+    // A busy phone may report the seek before the frame it landed on is on show: wait for
+    // that frame where the browser tells, briefly where it does not.
+    v.onseeked = () => {
+      type FrameCb = (cb: () => void) => number
+      const rvfc = (v as { requestVideoFrameCallback?: FrameCb }).requestVideoFrameCallback
+      if (!rvfc) return finish(true)
+      const late = setTimeout(() => finish(true), SEEK_FRAME_MS)
+      rvfc.call(v, () => { clearTimeout(late); finish(true) })
+    }
     v.onerror = () => finish(false)
     v.src = src
     // Some phone browsers load nothing for a video that never starts.
