@@ -107,7 +107,6 @@ export function startPhone(win: Window): void {
     S: shell.S,
     cid: shell.cid,
     startScan,
-    startWalk,
     cam: m.cam,
     identityProfile,
     open(id: string) {

@@ -11,8 +11,10 @@ import { itemChips } from '../adjust/chips.ts'
 import { LiveSend, type LiveKind } from './live.ts'
 import { loadAssets } from '../media/assets.ts'
 import { libraryCard } from '../media/library.ts'
+import { milkCard } from './milk.ts'
 import { packsCard } from './packs.ts'
 import { scenesCard } from './scenes.ts'
+import { showsCard } from './shows.ts'
 import {
   MEDIA_PILLS, modWith, openPill, paramPatch, pillId, playingGroup, subRecord, subValue, visualChoicePatch, visualGroups,
   type SubKey, type VisualEntry,
@@ -163,7 +165,7 @@ export function viewVisuals(): Child[] {
     reactSection(p),
     tuneSection(p, key, it?.visual),
     section('packs', 'Content packs and window projection', packsCard(p), { open: !(p.scenes ?? []).some((s) => s.pack), hint: p.settings.mirror ? 'mirrored' : null }),
-    section('shows', 'Shows set to a song', [], { hint: S.showState?.playing ? 'playing' : (p.shows?.length || null) }),
+    section('shows', 'Shows set to a song', showsCard(p, !!audio?.active), { hint: S.showState?.playing ? 'playing' : (p.shows?.length || null) }),
     section('scenes', 'Scenes and auto-switching', scenesCard(p, !!audio?.active), { hint: p.scenes?.length || null }),
     soundSection(p),
   ]
@@ -262,7 +264,7 @@ function tuneSection(p: Profile, key: LayerKey, visual: VisualRef | undefined): 
   const params = visual?.params ?? {}
   const id = visual?.id
   const body: Child[] = []
-  // The MilkDrop preset picker hangs here later.
+  if (id === 'milkdrop') body.push(milkCard(visual, (name, value) => setParam(key, name, value)))
   if (id === 'text') {
     const box = h('textarea', { id: 'textvalue', rows: 3, class: 'textbox', 'aria-label': 'Text' }) as HTMLTextAreaElement
     box.value = typeof params.text === 'string' ? params.text : 'Lumaquill'

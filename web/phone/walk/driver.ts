@@ -8,6 +8,7 @@ import { map, setCamFull, startCamera } from '../map/driver.ts'
 import { makeIo } from '../map/io.ts'
 import { roomCtx } from '../rooms/ctx.ts'
 import { walkIntoRoom } from '../rooms/walk.ts'
+import { loadRooms } from '../rooms/store.ts'
 import { aimWalk, cancelWalk, finishWalk, runWalk, type WalkEnv } from './flow.ts'
 import { renderWalk } from './live.ts'
 import { WALK_TEXT } from './text.ts'
@@ -38,7 +39,13 @@ export function pageEnv(): WalkEnv {
     },
     codedScan: (io, lat, signal, onProgress) => runScan(io, { lat, coarseOnly: true, signal, onProgress }),
     newSession: (profile, size, start, guess) => new WalkSession(profile, size, start, guess),
-    intoRoom: (profile, session, mark) => walkIntoRoom(roomCtx(), profile, session as WalkSession, mark),
+    intoRoom: async (profile, session, mark) => {
+      const ctx = roomCtx()
+      const got = await walkIntoRoom(ctx, profile, session as WalkSession, mark)
+      // The room took the walk: the list shows its new number of viewpoints.
+      if (got.note) await loadRooms(ctx).catch((e) => console.warn('the stored rooms could not be listed', e))
+      return got
+    },
     tidy: tidyIn3d,
     warn: (what, e) => console.warn(what, e),
   }

@@ -155,4 +155,16 @@ describeBrowser('the walk-around in the playground', (ctx) => {
     expect(await phone.textContent('#walkstart')).toBe('Walk around again')
     await shoot('walk-done.png')
   }, 300_000)
+
+  it('identifies the dots by the coded sequence when the phone no longer stands where it scanned', async () => {
+    // the last test left the phone part-way round its walk
+    await startWalking()
+    const phases: string[] = await phone.evaluate(() => [...(window as Hook).__phases])
+    expect(phases.filter((t) => t.startsWith('Hold still - ') && t !== 'Hold still - identifying the dots').length).toBeGreaterThan(0)
+    expect(await S((s) => s.walk.status === null || s.walk.status.total > 500)).toBe(true)
+    await phone.waitForFunction(() => (window as Hook).__lqPhone.S.walk.status?.tracked > 300, null, { timeout: 20_000 })
+    await finish()
+    // the scan's own view and the present one are two viewpoints a step apart: a model
+    expect(await S((s) => ({ error: s.walk.error, views: s.profile.model3d?.views >= 2 }))).toEqual({ error: '', views: true })
+  }, 200_000)
 })
