@@ -6,23 +6,13 @@ import { h, type Child } from '../dom.ts'
 import { keyName, shell, toast } from '../core.ts'
 import { assets, gen, isVideo, mediaState, upload, type Asset } from './assets.ts'
 import { thumbImg } from './thumbimg.ts'
+import { outLink } from './link.ts'
 
 export const UPLOAD_ACCEPT = 'image/*,video/mp4,video/webm,audio/*'
 const ERROR_MS = 4000
 
 const errText = (e: unknown): string => (e instanceof Error ? e.message : String(e))
 const marked = (base: string, on: boolean): string => (on ? base + ' sel' : base)
-
-/** Only web addresses open from a credit line. */
-export function safeLink(page: unknown): string | null {
-  if (typeof page !== 'string') return null
-  try {
-    const u = new URL(page)
-    return u.protocol === 'https:' || u.protocol === 'http:' ? u.href : null
-  } catch {
-    return null // not an address
-  }
-}
 
 export function libraryCard(): HTMLElement {
   const m = mediaState()
@@ -54,10 +44,7 @@ function toolbar(shown: number): HTMLElement {
 
 function pickedCard(a: Asset): HTMLElement {
   const layer = keyName(shell.S.sel)
-  const link = safeLink(a.page)
-  const credit: Child = typeof a.credit === 'string' && a.credit
-    ? h('p', { class: 'note' }, link ? h('a', { href: link, target: '_blank', rel: 'noopener noreferrer' }, a.credit) : a.credit)
-    : null
+  const credit: Child = typeof a.credit === 'string' && a.credit ? h('p', { class: 'note' }, outLink(a.page, a.credit)) : null
   return h('div', { class: 'card picked', id: 'libpicked' },
     h('div', { class: 'big ptitle' }, a.title || 'Image'),
     typeof a.prompt === 'string' && a.prompt ? h('p', { class: 'note' }, a.prompt) : null,

@@ -11,6 +11,8 @@ import { itemChips } from '../adjust/chips.ts'
 import { LiveSend, type LiveKind } from './live.ts'
 import { loadAssets } from '../media/assets.ts'
 import { libraryCard } from '../media/library.ts'
+import { stockCard } from '../media/stockview.ts'
+import { aiCard } from '../media/aiview.ts'
 import { milkCard } from './milk.ts'
 import { packsCard } from './packs.ts'
 import { scenesCard } from './scenes.ts'
@@ -143,11 +145,15 @@ export function viewVisuals(): Child[] {
       class: marked('btn small', v.id === it?.visual?.id), 'data-id': v.id,
       onclick: () => chooseVisual(key, v),
     }, v.name)))
+  } else if (open === 'stock') {
+    panel = stockCard()
+  } else if (open === 'ai') {
+    panel = aiCard()
   } else if (open === 'live') {
     panel = liveCard()
   } else if (open === 'library') {
     panel = libraryCard()
-  } // Stock video and AI images hang their panels here later
+  }
 
   let mediaNote: Child = null
   if (it?.visual?.id === 'image' && open !== 'library' && open !== 'live') {
