@@ -10,6 +10,7 @@ import { activeKeys, keepAwake, keyName, section, sendItem, sendSet, shell, toas
 import { itemChips } from '../adjust/chips.ts'
 import { LiveSend, type LiveKind } from './live.ts'
 import { loadAssets } from '../media/assets.ts'
+import { libraryCard } from '../media/library.ts'
 import { stockCard } from '../media/stockview.ts'
 import { aiCard } from '../media/aiview.ts'
 import { milkCard } from './milk.ts'
@@ -150,7 +151,9 @@ export function viewVisuals(): Child[] {
     panel = aiCard()
   } else if (open === 'live') {
     panel = liveCard()
-  } // My media, Stock video and AI images hang their panels here later
+  } else if (open === 'library') {
+    panel = libraryCard()
+  }
 
   let mediaNote: Child = null
   if (it?.visual?.id === 'image' && open !== 'library' && open !== 'live') {
