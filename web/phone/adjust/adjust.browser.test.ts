@@ -91,7 +91,8 @@ describeBrowser('adjust view: zone shapes, names and the room wrap on the stage'
     await phone.mouse.down()
     for (let k = 1; k <= 8; k++) await phone.mouse.move(from[0] + (to[0] - from[0]) * k / 8, from[1] + (to[1] - from[1]) * k / 8)
     await phone.mouse.up()
-    await until(`s.profile.items.${id}.poly[2][1] < 0.9`)
+    // Patches leave every 33 ms during the drag: wait for the last one, where the finger stopped.
+    await until(`(() => { const q = s.profile.items.${id}.poly[2]; return Math.abs(q[0] - 0.5) < 0.05 && Math.abs(q[1] - 0.8) < 0.03 })()`)
     const poly = await onStage((s) => s.profile.items[s.profile.zones[0].id].poly)
     expect(poly).toHaveLength(5)
     // A finger lands to within a CSS pixel: about 1 % of this zone's width, 2 % of its height.
@@ -109,7 +110,8 @@ describeBrowser('adjust view: zone shapes, names and the room wrap on the stage'
     await until("s.profile.zones[0].name === 'Window'")
     expect(await onStage((s) => s.profile.zones)).toEqual([{ id, name: 'Window', shape: 'poly' }])
     await phone.waitForFunction((z) => document.querySelector(`#layerchips [data-key="${z}"]`)?.textContent === 'Window', id)
-    await phone.locator('#sec-zones').scrollIntoViewIfNeeded()
+    // In one step: the view may be rebuilt between a lookup and a scroll.
+    await phone.evaluate(() => document.getElementById('sec-zones')!.scrollIntoView({ block: 'end' }))
     await phone.screenshot({ path: join(SHOT_DIR, 'phone-adjust-zone-name.png') })
   })
 

@@ -183,6 +183,7 @@ function onDown(ev: PointerEvent): void {
   const key = shell.S.sel
   const it = p?.items[key]
   if (!c || !p || !it) return
+  draw() // a touch may come before the first frame after a redraw has sized the canvas
   const r = c.getBoundingClientRect()
   const dpr = c.width / Math.max(1, r.width)
   const x = (ev.clientX - r.left) * dpr, y = (ev.clientY - r.top) * dpr

@@ -10,6 +10,9 @@ import { activeKeys, keepAwake, keyName, section, sendItem, sendSet, shell, toas
 import { itemChips } from '../adjust/chips.ts'
 import { LiveSend, type LiveKind } from './live.ts'
 import { loadAssets } from '../media/assets.ts'
+import { libraryCard } from '../media/library.ts'
+import { stockCard } from '../media/stockview.ts'
+import { aiCard } from '../media/aiview.ts'
 import { milkCard } from './milk.ts'
 import { packsCard } from './packs.ts'
 import { scenesCard } from './scenes.ts'
@@ -142,9 +145,15 @@ export function viewVisuals(): Child[] {
       class: marked('btn small', v.id === it?.visual?.id), 'data-id': v.id,
       onclick: () => chooseVisual(key, v),
     }, v.name)))
+  } else if (open === 'stock') {
+    panel = stockCard()
+  } else if (open === 'ai') {
+    panel = aiCard()
   } else if (open === 'live') {
     panel = liveCard()
-  } // My media, Stock video and AI images hang their panels here later
+  } else if (open === 'library') {
+    panel = libraryCard()
+  }
 
   let mediaNote: Child = null
   if (it?.visual?.id === 'image' && open !== 'library' && open !== 'live') {

@@ -218,7 +218,9 @@ async function track(env: WalkEnv, session: WalkSessionLike): Promise<void> {
   let shown = env.now()
   try {
     while (!ctl.stop) {
-      const gray = await Promise.race([cam.nextFrame(), woken])
+      const next = cam.nextFrame()
+      next.catch(() => {}) // a frame still awaited when Finish wins the race may fail later, unheard
+      const gray = await Promise.race([next, woken])
       if (!gray || ctl.stop) break
       const st = session.frame(gray)
       const ready = walkReadiness(st)
