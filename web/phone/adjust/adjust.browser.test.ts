@@ -110,7 +110,8 @@ describeBrowser('adjust view: zone shapes, names and the room wrap on the stage'
     await until("s.profile.zones[0].name === 'Window'")
     expect(await onStage((s) => s.profile.zones)).toEqual([{ id, name: 'Window', shape: 'poly' }])
     await phone.waitForFunction((z) => document.querySelector(`#layerchips [data-key="${z}"]`)?.textContent === 'Window', id)
-    await phone.locator('#sec-zones').scrollIntoViewIfNeeded()
+    // In one step: the view may be rebuilt between a lookup and a scroll.
+    await phone.evaluate(() => document.getElementById('sec-zones')!.scrollIntoView({ block: 'end' }))
     await phone.screenshot({ path: join(SHOT_DIR, 'phone-adjust-zone-name.png') })
   })
 

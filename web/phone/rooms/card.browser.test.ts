@@ -15,6 +15,7 @@ import { gltfProblems } from '../../lib/rooms/testing/validate.ts'
 import { gltfArrays, markersOf, startView } from '../roomview/arrays.ts'
 import { goHome, firstCamera, viewMatrix, wheelFactor, zoom } from '../roomview/camera.ts'
 import { project } from '../roomview/matrix.ts'
+import { viewPixels } from '../roomview/testing/pixels.ts'
 import { livingRoom, scanOf } from '../../lib/rooms/testing/scans.ts'
 
 const KEY = 'RoomCard5'
@@ -106,19 +107,7 @@ describeBrowser('the Room model section', (ctx) => {
     expect(await page.textContent('#room3d')).toBe('Hide 3D')
     await page.$eval('#room3dbox', (el) => el.scrollIntoView({ block: 'center' }))
     await page.waitForTimeout(300)
-    /** The canvas's pixels at the given places (canvas pixels, y down) and how many differ from the background. */
-    const pixels = (at: [number, number][]) => page.evaluate((at) => {
-      const c = document.getElementById('room3dcanvas') as HTMLCanvasElement
-      const gl = c.getContext('webgl')!
-      const d = new Uint8Array(4 * c.width * c.height)
-      gl.readPixels(0, 0, c.width, c.height, gl.RGBA, gl.UNSIGNED_BYTE, d)
-      let lit = 0
-      for (let i = 0; i < d.length; i += 4) if (Math.abs(d[i] - 10) + Math.abs(d[i + 1] - 13) + Math.abs(d[i + 2] - 20) > 12) lit++
-      const rgb = at.map(([x, y]) => { const i = 4 * ((c.height - 1 - y) * c.width + x); return [d[i], d[i + 1], d[i + 2]] })
-      return { w: c.width, h: c.height, lit: lit / (c.width * c.height), rgb }
-    }, at)
-
-    const start = await pixels([])
+    const start = await viewPixels(page)
     expect(start.lit).toBeGreaterThan(0.05)
     await mkdir(SHOT_DIR, { recursive: true })
     await page.screenshot({ path: join(SHOT_DIR, 'phone-room-3d-start.png') })
@@ -141,12 +130,13 @@ describeBrowser('the Room model section', (ctx) => {
       const q = project(m, a.points.subarray(3 * i, 3 * i + 3))!
       return [Math.round(((q[0] + 1) / 2) * w), Math.round(((1 - q[1]) / 2) * h)]
     })
-    const shot = await pixels(at)
+    const shot = await viewPixels(page, at)
     expect(shot.lit).toBeGreaterThan(0.01)
-    const near = (c: number[], want: number[]) => c.every((v, k) => Math.abs(v - want[k]) <= 3)
+    const near = (c: number[] | null, want: number[]) => !!c && c.every((v, k) => Math.abs(v - want[k]) <= 3)
     // The projector is drawn last; a phone position under its disc shows yellow.
     const proj = at[at.length - 1]
     shot.rgb.forEach((c, k) => {
+      expect(c, `marker ${k} at ${at[k]}`).not.toBeNull()
       const hidden = k < at.length - 1 && Math.hypot(at[k][0] - proj[0], at[k][1] - proj[1]) < 6
       const want = k === at.length - 1 || hidden ? [255, 209, 102] : [255, 107, 153]
       expect(near(c, want), `marker ${k} at ${at[k]}: ${c}`).toBe(true)
@@ -160,12 +150,12 @@ describeBrowser('the Room model section', (ctx) => {
     await page.click('#room3dpts')
     expect(await page.getAttribute('#room3dsurf', 'class')).toContain('sel')
     expect(await page.getAttribute('#room3dpts', 'class')).not.toContain('sel')
-    const surfaces = await pixels([])
+    const surfaces = await viewPixels(page)
     expect(surfaces.lit).toBeGreaterThan(0.05)
     await page.screenshot({ path: join(SHOT_DIR, 'phone-room-3d-surfaces.png') })
     await page.click('#room3dpts')
     await page.click('#room3dproj')
-    const fromProj = await pixels([])
+    const fromProj = await viewPixels(page)
     expect(fromProj.lit).toBeGreaterThan(0.05)
     await page.screenshot({ path: join(SHOT_DIR, 'phone-room-3d-projector.png') })
 
@@ -183,6 +173,8 @@ describeBrowser('the Room model section', (ctx) => {
     await page.waitForTimeout(800)
     expect(await page.textContent('#roomloaderror')).toContain('No room is stored under this id.')
     expect(asked.filter((p) => p.endsWith('/rmgone1'))).toHaveLength(1)
+    expect(await page.locator('#roomloaderror').count()).toBe(1)
+    expect(asked.every((p) => /^\/api\/store\/rooms\/(rm[0-9a-z]+)?$/.test(p))).toBe(true)
     await page.$eval('#sec-room', (el) => el.scrollIntoView())
     await page.screenshot({ path: join(SHOT_DIR, 'phone-room-gone.png') })
   })

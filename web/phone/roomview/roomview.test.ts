@@ -5,6 +5,7 @@ import { gltfArrays, GltfReadError, markersOf, startView, type GltfLike } from '
 import { DIST_MAX, DIST_MIN, eyeOf, firstCamera, goProjector, PITCH_MAX, slide, turn, wheelFactor, zoom, type OrbitCamera } from './camera.ts'
 import { move, newGestures, press, release } from './gestures.ts'
 import { lookAt, mul4, normalsOf, perspective, project } from './matrix.ts'
+import { NO_WEBGL, RoomView, RoomViewError } from './view.ts'
 
 function twoViewRoom(): { room: RoomModel; profile: ReturnType<typeof scanOf> } {
   const first = scanOf(livingRoom())
@@ -15,15 +16,47 @@ function twoViewRoom(): { room: RoomModel; profile: ReturnType<typeof scanOf> } 
   return { room, profile: second }
 }
 
-/** A document of the given points (positions and colours, flat) and no mesh, packed as the export packs it. */
-function pointsDoc(pos: number[], col: number[]): GltfLike {
-  const bytes = Buffer.from(new Float32Array([...pos, ...col]).buffer)
+/** A document packed as the export packs it: points (positions and colours, flat) and, when given, a mesh. */
+function pointsDoc(pos: number[], col: number[], mesh?: { pos: Float32Array; col: Float32Array; index: Uint32Array }): GltfLike {
+  const arrays: (Float32Array | Uint32Array)[] = [new Float32Array(pos), new Float32Array(col)]
+  if (mesh) arrays.push(mesh.pos, mesh.col, mesh.index)
+  const bytes = Buffer.concat(arrays.map((a) => Buffer.from(a.buffer, a.byteOffset, a.byteLength)))
+  let off = 0
+  const views = arrays.map((a) => { const v = { byteOffset: off, byteLength: a.byteLength }; off += a.byteLength; return v })
   return {
     buffers: [{ uri: 'data:application/octet-stream;base64,' + bytes.toString('base64') }],
-    bufferViews: [{ byteOffset: 0, byteLength: 4 * pos.length }, { byteOffset: 4 * pos.length, byteLength: 4 * col.length }],
-    accessors: [{ bufferView: 0, componentType: 5126 }, { bufferView: 1, componentType: 5126 }],
-    meshes: [{ primitives: [{}] }],
+    bufferViews: views,
+    accessors: arrays.map((a, k) => ({ bufferView: k, componentType: a instanceof Uint32Array ? 5125 : 5126 })),
+    meshes: mesh ? [{ primitives: [{}] }, { primitives: [{ attributes: { POSITION: 2, COLOR_0: 3 }, indices: 4 }] }] : [{ primitives: [{}] }],
   }
+}
+
+/** A flat strip of `verts` mesh vertices (a multiple of 3) in separate triangles. */
+function strip(verts: number) {
+  const pos = new Float32Array(3 * verts)
+  for (let v = 0; v < verts; v++) pos.set([v % 3, Math.floor(v / 3) % 2, -3], 3 * v)
+  return { pos, col: new Float32Array(4 * verts).fill(1), index: Uint32Array.from({ length: verts }, (_, v) => v) }
+}
+
+/** A WebGL context that records the draw calls; `big` offers 32-bit indices. */
+function fakeCanvas(big: boolean) {
+  const calls: { name: string; args: unknown[] }[] = []
+  const consts: Record<string, number> = { UNSIGNED_INT: 5125, UNSIGNED_SHORT: 5123, POINTS: 0, TRIANGLES: 4 }
+  const gl = new Proxy({}, {
+    get: (_t, name: string) => {
+      if (/^[A-Z_0-9]+$/.test(name)) return consts[name] ?? 1
+      if (name === 'getExtension') return (n: string) => (big && n === 'OES_element_index_uint' ? {} : null)
+      if (name === 'getAttribLocation') return (_p: unknown, a: string) => ['aPos', 'aCol', 'aNormal'].indexOf(a)
+      return (...args: unknown[]) => { calls.push({ name, args }); return name.startsWith('get') ? true : {} }
+    },
+  })
+  const canvas = {
+    getContext: () => gl, clientWidth: 300, clientHeight: 200, width: 0, height: 0,
+    ownerDocument: { defaultView: { devicePixelRatio: 3, requestAnimationFrame: () => 1 } },
+    addEventListener: () => {},
+  } as unknown as HTMLCanvasElement
+  const draws = () => calls.filter((c) => c.name === 'drawArrays' || c.name === 'drawElements').map((c) => [c.name, ...c.args])
+  return { canvas, calls, draws }
 }
 
 describe('reading the room\'s glTF', () => {
@@ -167,5 +200,50 @@ describe('gestures', () => {
     expect(e[0]).toBeCloseTo(0.3, 9)
     expect(e[1]).toBeCloseTo(-0.2, 9)
     expect(e[2]).toBeCloseTo(-2.5 + Math.hypot(0.3, 0.2, 2.5), 9)
+  })
+})
+
+describe('the viewer\'s drawing', () => {
+  // two dots, one phone position, the projector
+  const pos = [0, 0, -3, 1, 0, -3, 0.5, 0.2, 0.4, 0, 0, 0]
+  const col = [0, 1, 0.8, 1, 1, 0.4, 0.3, 1, 1, 0.42, 0.6, 1, 1, 0.82, 0.4, 1]
+  const markerDraws = [['drawArrays', 0, 2, 1], ['drawArrays', 0, 3, 1]]
+
+  it('draws the mesh, the dots and each marker, at twice the layout size at most', () => {
+    const f = fakeCanvas(true)
+    const v = new RoomView(f.canvas)
+    v.setGltf(pointsDoc(pos, col, strip(6)))
+    expect(f.canvas.width).toBe(600)
+    expect(f.draws()).toEqual([['drawElements', 4, 6, 5125, 0], ['drawArrays', 0, 0, 2], ...markerDraws])
+    f.calls.length = 0
+    v.show.points = false
+    v.draw()
+    expect(f.draws()).toEqual([['drawElements', 4, 6, 5125, 0], ...markerDraws])
+    f.calls.length = 0
+    v.show.points = true
+    v.show.surfaces = false
+    v.draw()
+    expect(f.draws()).toEqual([['drawArrays', 0, 0, 2], ...markerDraws])
+  })
+
+  it('uses 16-bit indices without 32-bit ones, and draws no mesh past them, showing the dots whatever the flag says', () => {
+    const f = fakeCanvas(false)
+    const v = new RoomView(f.canvas)
+    v.setGltf(pointsDoc(pos, col, strip(6)))
+    expect(f.draws()[0]).toEqual(['drawElements', 4, 6, 5123, 0])
+    f.calls.length = 0
+    v.show.points = false
+    v.setGltf(pointsDoc(pos, col, strip(65538)))
+    expect(v.hasMesh).toBe(false)
+    expect(f.draws()).toEqual([['drawArrays', 0, 0, 2], ...markerDraws])
+    f.calls.length = 0
+    v.setGltf(pointsDoc(pos, col)) // no mesh at all
+    expect(f.draws()).toEqual([['drawArrays', 0, 0, 2], ...markerDraws])
+  })
+
+  it('says so when the phone has no WebGL', () => {
+    const canvas = { getContext: () => null } as unknown as HTMLCanvasElement
+    expect(() => new RoomView(canvas)).toThrow(RoomViewError)
+    expect(() => new RoomView(canvas)).toThrow(NO_WEBGL)
   })
 })
