@@ -11,6 +11,8 @@ import { fmtTime } from './visuals/rules.ts'
 import { adjust, viewAdjust } from './adjust/view.ts'
 import { viewSetup } from './setup/view.ts'
 import { installHelper } from './help/install.ts'
+import { startWalk, walkAim, walkCancel, walkFinish } from './walk/driver.ts'
+import { loadAssets } from './media/assets.ts'
 
 export const TABS: readonly { id: TabId; label: string }[] = [
   { id: 'map', label: 'Map' },
@@ -42,6 +44,7 @@ export function render(): void {
     id: 'tab-' + t.id, class: t.id === S.tab ? 'active' : '',
     onclick: () => {
       S.tab = t.id
+      if (t.id === 'visuals') void loadAssets()
       render()
     },
   }, t.label)))
@@ -84,6 +87,8 @@ export function startPhone(win: Window): void {
   ui.fmtTime = fmtTime
   installVisuals()
   m.progress = renderScanProgress
+  m.startWalk = () => void startWalk()
+  Object.assign(m.view.actions, { walkAim, walkFinish, walkCancel })
 
   for (const t of ['pointerdown', 'pointerup', 'pointercancel'] as const) {
     doc.addEventListener(t, () => { shell.pressing = t === 'pointerdown' }, true)

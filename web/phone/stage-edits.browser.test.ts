@@ -1,21 +1,17 @@
 // The phone page and the real stage page over our server: what a person does in the Visuals
 // tab and the adjust view reaches the stage's profile, and a live camera reaches its renderer.
 import { afterAll, beforeAll, expect, it } from 'vitest'
-import { cp, mkdir, mkdtemp, rm } from 'node:fs/promises'
-import { tmpdir } from 'node:os'
 import { join } from 'node:path'
-import { fileURLToPath } from 'node:url'
-import type { BrowserContext, Page } from 'playwright-core'
-import { buildPages, describeBrowser } from '../../test/browser.ts'
-import { startTestServer, wsClient, type TestServer } from '../../test/server.ts'
+import type { Page } from 'playwright-core'
+import { describeBrowser } from '../../test/browser.ts'
+import { wsClient, type TestServer } from '../../test/server.ts'
+import { openStageAndPhone, SHOT_DIR, type StageAndPhone } from '../../test/stage-phone.ts'
 import type { Model3d, PlaneFrame } from '../lib/mapping/model3d.ts'
 import { planeCoords } from '../lib/mapping/planes.ts'
 import { defaultVisual, identityProfile, type Profile } from '../lib/mapping/profile.ts'
 import { fromSpace, spaceMap } from './adjust/geom.ts'
 
 const KEY = 'PhoneStage5'
-const webDir = fileURLToPath(new URL('..', import.meta.url))
-const SHOT_DIR = process.env.LQ_SHOTS ?? join(tmpdir(), 'lq-e2e-shots')
 
 type Hook = any
 
@@ -43,36 +39,16 @@ function wallProfile(): { p: Profile; plane: PlaneFrame } {
 }
 
 describeBrowser('phone edits on the stage', (ctx) => {
+  let rig: StageAndPhone
   let srv: TestServer
-  let web: string
   let stage: Page
   let phone: Page
-  const contexts: BrowserContext[] = []
 
   beforeAll(async () => {
-    web = await mkdtemp(join(tmpdir(), 'lq-phone-stage-'))
-    await buildPages(web, ['phone', 'stage'])
-    srv = await startTestServer({ key: KEY, webRoot: web })
-    const sc = await ctx.browser.newContext({ viewport: { width: 640, height: 360 } })
-    contexts.push(sc)
-    stage = await sc.newPage()
-    stage.on('pageerror', (e) => console.error(`[stage error] ${e.message}`))
-    await stage.goto(`${srv.base}/stage/#k=${KEY}`)
-    await stage.waitForFunction(() => (window as Hook).__lqStage?.profile && (window as Hook).__lqStage.page?.net?.ready !== false)
-    const pc = await ctx.browser.newContext({ viewport: { width: 360, height: 740 }, hasTouch: false })
-    contexts.push(pc)
-    await pc.grantPermissions(['camera'], { origin: srv.base })
-    phone = await pc.newPage()
-    phone.on('pageerror', (e) => console.error(`[phone error] ${e.message}`))
-    await phone.goto(`${srv.base}/phone/#k=${KEY}`)
-    await phone.waitForFunction(() => (window as Hook).__lqPhone?.S.profile && (window as Hook).__lqPhone.S.visuals.length > 0)
-    await mkdir(SHOT_DIR, { recursive: true })
+    rig = await openStageAndPhone(ctx, { key: KEY, phonePermissions: ['camera'] })
+    ;({ srv, stage, phone } = rig)
   })
-  afterAll(async () => {
-    for (const c of contexts) await c.close().catch(() => {})
-    await srv?.stop()
-    await rm(web, { recursive: true, force: true })
-  })
+  afterAll(async () => { await rig?.close() })
 
   /** Where the canvas shows the projector frame: letterboxed inside a 16 px inset. */
   const frameBox = (box: { x: number; y: number; width: number; height: number }) => {
@@ -80,8 +56,8 @@ describeBrowser('phone edits on the stage', (ctx) => {
     return { s, fx: box.x + (box.width - 640 * s) / 2, fy: box.y + (box.height - 360 * s) / 2 }
   }
 
-  const onStage = <T>(fn: (s: Hook) => T) => stage.evaluate(`(${fn.toString()})(window.__lqStage)`) as Promise<T>
-  const until = (fn: string) => stage.waitForFunction(`(() => { const s = window.__lqStage; return ${fn} })()`, null, { timeout: 10000 })
+  const onStage = <T>(fn: (s: Hook) => T) => rig.onStage(fn)
+  const until = (expr: string) => rig.until(expr)
 
   it('a visual tap, the last slider value and "Edge glow" reach the stage', async () => {
     await phone.click('#tab-visuals')

@@ -6,6 +6,8 @@ import type { Profile, Size } from '../lib/mapping/profile.ts'
 import type { ScanHistoryEntry } from '../lib/calibrate/records.ts'
 import type { ScanView } from '../lib/calibrate/state.ts'
 import type { PlainRecord } from '../lib/mapping/profile.ts'
+import type { WalkReadiness, WalkStatus } from '../lib/walk/readiness.ts'
+import type { TidyReport } from '../lib/room/tidy.ts'
 
 export type TabId = 'map' | 'visuals' | 'setup'
 export type CamSource = 'device' | 'virtual'
@@ -41,17 +43,28 @@ export interface ScanState {
   result: ScanResultFacts | null
 }
 
-/** The walk-around's state (its driver fills it). */
+/** The walk-around's state, written only by its driver (replaced whole when one starts). */
 export interface WalkState {
   running: boolean
+  /** the text shown as the current step */
   phase: string
+  /** the last status of the walk-around's session, or null */
+  status: WalkStatus | null
+  /** the coaching for that status, or null */
+  ready: WalkReadiness | null
+  /** the phone has already vibrated for "ready" */
+  buzzed: boolean
+  /** the result text after a success */
   note: string
   error: string
-  status: PlainRecord | null
-  /** readiness of the walk-around once tracking is under way */
-  ready?: { progress: number; ready: boolean; level: string; message: string } | null
-  tracking?: boolean
-  lastSeen?: { u: number; v: number }[]
+  /** the part of the note about the room model and the tidy-up */
+  roomNote: string
+  /** what the tidy-up in 3D did after a success */
+  relief: TidyReport | null
+  /** tracking is under way (the session exists) */
+  tracking: boolean
+  /** the dots the session saw in its last frame */
+  lastSeen: readonly { u: number; v: number }[]
 }
 
 export interface PhoneState {
@@ -65,6 +78,8 @@ export interface PhoneState {
   scan: ScanState
   assets: PlainRecord[]
   aiCfg: PlainRecord | null
+  /** the stock-video settings; null while not loaded or after a failed load */
+  stockCfg?: PlainRecord | null
   profiles: Profile[] | null
   autoRecognise: boolean
   walk: WalkState
@@ -99,7 +114,7 @@ export function idleScan(): ScanState {
 }
 
 export function idleWalk(): WalkState {
-  return { running: false, phase: '', note: '', error: '', status: null }
+  return { running: false, phase: '', status: null, ready: null, buzzed: false, note: '', error: '', roomNote: '', relief: null, tracking: false, lastSeen: [] }
 }
 
 /** The state at start-up, with what browser storage remembers. */

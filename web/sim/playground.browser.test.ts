@@ -3,56 +3,28 @@
 // view then shows the stage's picture on the room's surfaces, a second phone opened from the
 // QR code's address maps through the relayed frames, and Quit stops the server.
 import { afterAll, beforeAll, expect, it } from 'vitest'
-import { spawn, type ChildProcess } from 'node:child_process'
-import { mkdir, mkdtemp, rm } from 'node:fs/promises'
+import { mkdir } from 'node:fs/promises'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import type { Frame, Page } from 'playwright-core'
 import { describeBrowser } from '../../test/browser.ts'
+import { MAPPED, scanFrom, startPlayground, type RunningPlayground } from './testing/playground.ts'
 
-const root = join(import.meta.dirname, '../..')
 const SHOT_DIR = process.env.LQ_SHOTS ?? join(tmpdir(), 'lq-playground-shots')
-const MAPPED = /^Mapped in \d+\.\d s: \d+ surfaces?$/
 const STOPPED = 'Lumaquill has stopped. Start it again to continue.'
 
 type Hook = any
 
 describeBrowser('the playground', (ctx) => {
-  let server: ChildProcess
-  let data: string
-  let out = ''
-  let address = ''
+  let pg: RunningPlayground
   let page: Page
   let phone: Frame
-  let exited: Promise<number | null>
 
   beforeAll(async () => {
-    data = await mkdtemp(join(tmpdir(), 'lq-playground-'))
-    server = spawn(process.execPath, ['scripts/start.mjs', '--port', '0', '--data', data], { cwd: root, stdio: ['ignore', 'pipe', 'pipe'] })
-    exited = new Promise((r) => server.on('exit', (code) => r(code)))
-    address = await new Promise<string>((resolve, reject) => {
-      server.stdout!.on('data', (c) => {
-        out += c
-        const m = /^playground: (\S+)$/m.exec(out)
-        if (m) resolve(m[1])
-      })
-      server.stderr!.on('data', (c) => { out += c })
-      void exited.then(() => reject(new Error(`the server ended early:\n${out}`)))
-    })
-    page = await ctx.page()
-    await page.setViewportSize({ width: 1600, height: 1000 })
-    await page.goto(address)
-    await page.waitForFunction(() => {
-      const f = document.getElementById('phone') as HTMLIFrameElement | null
-      const p = (f?.contentWindow as Hook)?.__lqPhone
-      return p?.S.profile && p.S.stage > 0
-    }, null, { timeout: 90_000 })
-    phone = page.frames().find((f) => f.url().includes('/phone/'))!
+    pg = await startPlayground(ctx, 'playground')
+    ;({ page, phone } = pg)
   })
-  afterAll(async () => {
-    server?.kill()
-    await rm(data, { recursive: true, force: true })
-  })
+  afterAll(async () => { await pg?.stop() })
 
   const shoot = async (name: string, target: Page = page) => {
     await mkdir(SHOT_DIR, { recursive: true })
@@ -74,23 +46,7 @@ describeBrowser('the playground', (ctx) => {
     return colour / (d.length / 4)
   })
 
-  async function scan(f: Frame): Promise<string> {
-    if (!(await f.evaluate(() => (window as Hook).__lqPhone.cam.active))) {
-      await f.click('#camopen')
-      await f.waitForFunction(() => (window as Hook).__lqPhone.cam.active && (window as Hook).__lqPhone.cam.w > 0, null, { timeout: 30_000 })
-    }
-    await f.click('#automap', { noWaitAfter: true })
-    await f.waitForFunction(() => (window as Hook).__lqPhone.S.scan.running, null, { timeout: 30_000 })
-    await f.waitForFunction(() => !(window as Hook).__lqPhone.S.scan.running, null, { timeout: 240_000 })
-    const s = await f.evaluate(() => ({ done: (window as Hook).__lqPhone.S.scan.done, error: (window as Hook).__lqPhone.S.scan.error }))
-    expect(s.error).toBe('')
-    // the phone shows its camera full screen while it maps: back to the page
-    if (await f.evaluate(() => (window as Hook).__lqPhone.S.camFull)) {
-      await f.click('#camfull')
-      await f.waitForFunction(() => !(window as Hook).__lqPhone.S.camFull)
-    }
-    return s.done
-  }
+  const scan = scanFrom
 
   it('opens with the room, the stage, the camera, the code and the built-in phone paired', async () => {
     expect(await page.title()).toBe('Lumaquill Playground')
@@ -168,6 +124,6 @@ describeBrowser('the playground', (ctx) => {
     await page.click('#quit')
     await page.waitForFunction((t) => document.body.textContent?.trim() === t, STOPPED)
     await shoot('playground-stopped.png')
-    expect(await exited).toBe(0)
+    expect(await pg.exited).toBe(0)
   })
 })

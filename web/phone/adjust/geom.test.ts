@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest'
 import { identityProfile } from '../../lib/mapping/profile.ts'
 import { profileProblem } from '../../lib/mapping/validate.ts'
 import { nodeX, nodeY } from '../../lib/surfaces/lattice.ts'
-import { addZone, cornerPatch, fromSpace, newZoneId, nudgePatch, removeZone, spaceMap, toSpace, type SpaceMap } from './geom.ts'
+import { addZone, cornerPatch, fromSpace, newZoneId, nudgePatch, removeZone, renameZone, spaceMap, toSpace, type SpaceMap } from './geom.ts'
 
 const P = identityProfile({ w: 640, h: 360 })
 
@@ -81,5 +81,21 @@ describe('zones', () => {
     removeZone(p, 'zone3')
     expect([p.zones.length, 'zone3' in p.items, newZoneId(p)]).toEqual([3, false, 'zone3'])
     expect(p.items.zone2.fit).toBe('custom')
+  })
+  it.each([
+    ['  Window  ', true, 'Window'],
+    ['x'.repeat(50), true, 'x'.repeat(40)],
+    ['   ', false, 'Zone 1'],
+    ['Zone 1', false, 'Zone 1'],
+  ])('renaming to %j: changed %s, named %j', (name, changed, after) => {
+    const p = structuredClone(P)
+    const id = addZone(p, 'poly')
+    expect(renameZone(p, id, name)).toBe(changed)
+    expect(p.zones[0].name).toBe(after)
+    expect(profileProblem(p)).toBeNull()
+  })
+  it('renames nothing for an id that is no zone', () => {
+    const p = structuredClone(P)
+    expect(renameZone(p, 'unified', 'Hall')).toBe(false)
   })
 })

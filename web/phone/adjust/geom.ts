@@ -151,3 +151,18 @@ export function removeZone(profile: Profile, id: string): void {
   profile.zones = profile.zones.filter((z) => z.id !== id)
   delete profile.items[id]
 }
+
+/** The longest zone name kept; a name is shown on chips and headings. */
+export const ZONE_NAME_MAX = 40
+
+/**
+ * Renames a zone: the name trimmed and cut to `ZONE_NAME_MAX` characters. False, and nothing
+ * changed, when no zone has that id or the name is empty or the same.
+ */
+export function renameZone(profile: Pick<Profile, 'zones'>, id: string, name: string): boolean {
+  const z = profile.zones.find((x) => x.id === id)
+  const next = name.trim().slice(0, ZONE_NAME_MAX)
+  if (!z || !next || next === z.name) return false
+  z.name = next
+  return true
+}

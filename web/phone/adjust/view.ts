@@ -1,31 +1,46 @@
-// The manual-adjust view: the selected layer's corners and warp grid dragged on a canvas that
-// shows the projector's frame, a 3 × 3 pad that nudges one corner, zones, the test grid, the
-// layer's look and its anchoring. Drags go through the layer's node map (./geom.ts), so a
+// The manual-adjust view: the selected layer's corners, warp grid or zone shape dragged on a
+// canvas that shows the projector's frame, a 3 × 3 pad that nudges one corner or shape point,
+// zones (added, named, removed), the test grid, the layer's look and its anchoring. Drags go through the layer's node map (./geom.ts), so a
 // layer laid out on a plane or round the room keeps its quad in its own space.
 import type { Vec2 } from '../../lib/geom.ts'
 import { makeGrid, cornerPin, gridActive, itemTransform } from '../../lib/mapping/transform.ts'
-import { setItemSpace } from '../../lib/mapping/spaces.ts'
-import type { BlendMode, LayerKey, LayoutItem, Profile, ZoneShape } from '../../lib/mapping/profile.ts'
+import { hasRoomSheet, setItemSpace, setUnifiedSpace } from '../../lib/mapping/spaces.ts'
+import type { BlendMode, ItemSpace, LayerKey, LayoutItem, Profile, ZoneShape } from '../../lib/mapping/profile.ts'
 import { h, type Child } from '../dom.ts'
 import { activeKeys, fixSelection, keyName, section, sendItem, shell, zoneOf } from '../core.ts'
 import { PALETTE } from '../palette.ts'
 import { slider } from '../visuals/view.ts'
 import { itemChips } from './chips.ts'
-import { addZone, cornerPatch, fromSpace, NUDGE_PX, nudgePatch, removeZone, spaceMap, toSpace, type SpaceMap } from './geom.ts'
+import { addZone, cornerPatch, fromSpace, NUDGE_PX, nudgePatch, removeZone, renameZone, spaceMap, toSpace, ZONE_NAME_MAX, type SpaceMap } from './geom.ts'
+import { editablePoly, insertPolyPoint, POLY_MAX, POLY_MIN, polyNudgePatch, polyPointPatch, polyToSpace, removePolyPoint } from './shape.ts'
 
 /** How near (canvas pixels) a touch must come to a handle to take it. */
 const GRAB_PX = 28
 const EDGE_SAMPLES = 12
 const BLENDS: readonly [BlendMode, string][] = [['normal', 'Normal'], ['add', 'Add'], ['screen', 'Screen'], ['multiply', 'Multiply']]
 
-interface Drag { key: LayerKey; kind: 'corner' | 'grid'; index: number; pointer: number }
+/** What the handles on the canvas move: the corner pin, the warp grid or a zone's clip shape. */
+type EditKind = 'corner' | 'grid' | 'shape'
+
+interface Drag { key: LayerKey; kind: EditKind; index: number; pointer: number }
 
 let canvas: HTMLCanvasElement | null = null
 let drag: Drag | null = null
 /** The corner the pad moves. */
 let padCorner = 0
-/** Editing the grid's control points instead of the corners. */
-let gridMode = false
+/** The shape point the pad moves. */
+let padPoint = 0
+/** What the person chose to edit; falls back to the corners where the layer has no grid or shape. */
+let editMode: EditKind = 'corner'
+
+const isPolyZone = (key: LayerKey): boolean => zoneOf(key)?.shape === 'poly'
+
+/** What the handles of this layer move now. */
+function editKind(key: LayerKey, it: LayoutItem): EditKind {
+  if (editMode === 'grid' && it.grid) return 'grid'
+  if (editMode === 'shape' && isPolyZone(key)) return 'shape'
+  return 'corner'
+}
 
 /** What the shell reads of the view: `draw` repaints the canvas in place, `dragging` while a handle moves. */
 export const adjust = {
@@ -57,8 +72,9 @@ function toCanvas(c: HTMLCanvasElement, p: Profile, m: SpaceMap, q: Vec2): Vec2 
   return [f.ox + n[0] * f.w, f.oy + n[1] * f.h]
 }
 
-function handles(p: Profile, key: LayerKey, it: LayoutItem, grid: boolean): Vec2[] {
-  if (!grid || !it.grid) return it.quad
+function handles(it: LayoutItem, kind: EditKind): Vec2[] {
+  if (kind === 'shape') return editablePoly(it).map((q) => polyToSpace(it, q))
+  if (kind !== 'grid' || !it.grid) return it.quad
   const tr = itemTransform(it)
   const out: Vec2[] = []
   for (let b = 0; b <= it.grid.m; b++) for (let a = 0; a <= it.grid.n; a++) out.push(tr.fwd(a / it.grid.n, b / it.grid.m))
@@ -90,34 +106,30 @@ export function draw(): void {
     const surf = p.surfaces.findIndex((s) => s.id === key)
     g.strokeStyle = key === sel ? '#3ddc84' : surf >= 0 ? PALETTE[surf % PALETTE.length] : '#8e99b0'
     g.globalAlpha = key === sel ? 1 : 0.6
-    g.beginPath()
-    let first = true
-    const edges: [number, number, number, number][] = [[0, 0, 1, 0], [1, 0, 1, 1], [1, 1, 0, 1], [0, 1, 0, 0]]
-    for (const [u0, v0, u1, v1] of edges) {
-      for (let k = 0; k <= EDGE_SAMPLES; k++) {
-        const t = k / EDGE_SAMPLES
-        const q = toCanvas(c, p, m, tr.fwd(u0 + (u1 - u0) * t, v0 + (v1 - v0) * t))
-        if (!q) { first = true; continue }
-        if (first) g.moveTo(q[0], q[1])
-        else g.lineTo(q[0], q[1])
-        first = false
-      }
+    const clip = clipOutline(key, it)
+    // A zone with a clip shows its corner pin faintly and the shape that lights.
+    if (clip) g.globalAlpha *= 0.45
+    strokeContent(g, c, p, m, tr, [[0, 0], [1, 0], [1, 1], [0, 1]])
+    if (clip) {
+      g.globalAlpha = key === sel ? 1 : 0.6
+      strokeContent(g, c, p, m, tr, clip)
     }
-    g.stroke()
   }
   g.globalAlpha = 1
   const it = p.items[sel]
   if (!it) return
   const m = mapOf(p, sel)
-  const pts = handles(p, sel, it, gridMode)
+  const kind = editKind(sel, it)
+  const pts = handles(it, kind)
+  const current = kind === 'shape' ? padPoint : kind === 'corner' ? padCorner : -1
   pts.forEach((q, k) => {
     const at = toCanvas(c, p, m, q)
     if (!at) return
     g.beginPath()
-    g.arc(at[0], at[1], (gridMode ? 7 : 11) * dpr, 0, Math.PI * 2)
-    g.fillStyle = !gridMode && k === padCorner ? '#3ddc84' : 'rgba(232,236,243,0.85)'
+    g.arc(at[0], at[1], (kind === 'corner' ? 11 : kind === 'shape' ? 9 : 7) * dpr, 0, Math.PI * 2)
+    g.fillStyle = k === current ? '#3ddc84' : 'rgba(232,236,243,0.85)'
     g.fill()
-    if (!gridMode) {
+    if (kind === 'corner') {
       g.fillStyle = '#06210f'
       g.font = `${12 * dpr}px system-ui`
       g.textAlign = 'center'
@@ -125,6 +137,36 @@ export function draw(): void {
       g.fillText(String(k + 1), at[0], at[1])
     }
   })
+}
+
+/** Points round the inscribed ellipse of an "ellipse" zone's corner pin. */
+const ELLIPSE: Vec2[] = Array.from({ length: 24 }, (_v, k) => [0.5 + 0.5 * Math.cos((k / 24) * Math.PI * 2), 0.5 + 0.5 * Math.sin((k / 24) * Math.PI * 2)] as Vec2)
+
+/** The content outline a zone clips to, or null where it shows its whole corner pin. */
+function clipOutline(key: LayerKey, it: LayoutItem): Vec2[] | null {
+  const z = zoneOf(key)
+  if (z?.shape === 'ellipse') return ELLIPSE
+  if (z?.shape === 'poly' && (it.poly?.length ?? 0) >= POLY_MIN) return editablePoly(it)
+  return null
+}
+
+/** Strokes a closed outline given in content coordinates, each edge sampled so it bends with the wall. */
+function strokeContent(g: CanvasRenderingContext2D, c: HTMLCanvasElement, p: Profile, m: SpaceMap, tr: ReturnType<typeof itemTransform>, pts: readonly Vec2[]): void {
+  g.beginPath()
+  let first = true
+  const steps = pts.length > 8 ? 1 : EDGE_SAMPLES
+  for (let e = 0; e < pts.length; e++) {
+    const [u0, v0] = pts[e], [u1, v1] = pts[(e + 1) % pts.length]
+    for (let k = e === 0 ? 0 : 1; k <= steps; k++) {
+      const t = k / steps
+      const q = toCanvas(c, p, m, tr.fwd(u0 + (u1 - u0) * t, v0 + (v1 - v0) * t))
+      if (!q) { first = true; continue }
+      if (first) g.moveTo(q[0], q[1])
+      else g.lineTo(q[0], q[1])
+      first = false
+    }
+  }
+  g.stroke()
 }
 
 /** A touch in canvas CSS pixels → normalised projector coordinates. */
@@ -141,12 +183,14 @@ function onDown(ev: PointerEvent): void {
   const key = shell.S.sel
   const it = p?.items[key]
   if (!c || !p || !it) return
+  draw() // a touch may come before the first frame after a redraw has sized the canvas
   const r = c.getBoundingClientRect()
   const dpr = c.width / Math.max(1, r.width)
   const x = (ev.clientX - r.left) * dpr, y = (ev.clientY - r.top) * dpr
   const m = mapOf(p, key)
   let best = -1, bestD = GRAB_PX * dpr
-  handles(p, key, it, gridMode).forEach((q, k) => {
+  const kind = editKind(key, it)
+  handles(it, kind).forEach((q, k) => {
     const at = toCanvas(c, p, m, q)
     if (!at) return
     const d = Math.hypot(at[0] - x, at[1] - y)
@@ -155,8 +199,9 @@ function onDown(ev: PointerEvent): void {
   if (best < 0) return
   ev.preventDefault()
   c.setPointerCapture?.(ev.pointerId)
-  drag = { key, kind: gridMode && it.grid ? 'grid' : 'corner', index: best, pointer: ev.pointerId }
-  if (drag.kind === 'corner') padCorner = best
+  drag = { key, kind, index: best, pointer: ev.pointerId }
+  if (kind === 'corner') padCorner = best
+  if (kind === 'shape') padPoint = best
   draw()
 }
 
@@ -171,6 +216,9 @@ function onMove(ev: PointerEvent): void {
   const m = mapOf(p, drag.key)
   if (drag.kind === 'corner') {
     const patch = cornerPatch(m, it, drag.index, x, y)
+    if (patch) sendItem(drag.key, patch)
+  } else if (drag.kind === 'shape') {
+    const patch = polyPointPatch(m, it, drag.index, x, y)
     if (patch) sendItem(drag.key, patch)
   } else if (it.grid) {
     const patch = gridPointPatch(m, it, drag.index, x, y)
@@ -206,9 +254,28 @@ function nudge(dx: number, dy: number): void {
   const key = shell.S.sel
   const it = p?.items[key]
   if (!p || !it) return
-  const patch = nudgePatch(p, mapOf(p, key), it, padCorner, dx * NUDGE_PX, dy * NUDGE_PX)
+  const m = mapOf(p, key)
+  const patch = editKind(key, it) === 'shape'
+    ? polyNudgePatch(p, m, it, padPoint, dx * NUDGE_PX, dy * NUDGE_PX)
+    : nudgePatch(p, m, it, padCorner, dx * NUDGE_PX, dy * NUDGE_PX)
   if (patch) sendItem(key, patch)
   draw()
+}
+
+function addPoint(key: LayerKey, it: LayoutItem): void {
+  const added = insertPolyPoint(it, padPoint)
+  if (!added) return
+  sendItem(key, added.patch)
+  padPoint = added.index
+  shell.ui.render()
+}
+
+function dropPoint(key: LayerKey, it: LayoutItem): void {
+  const patch = removePolyPoint(it, padPoint)
+  if (!patch) return
+  sendItem(key, patch)
+  padPoint = Math.min(padPoint, (patch.poly?.length ?? 1) - 1)
+  shell.ui.render()
 }
 
 /** A layer added or removed: the whole profile goes, the stage answers with `state`. */
@@ -221,6 +288,14 @@ function newZone(shape: ZoneShape): void {
   if (!p) return
   shell.S.sel = addZone(p, shape)
   sendWhole(p)
+  shell.ui.render()
+}
+
+/** A zone's name is the profile's, not an item's: it travels with the whole profile. */
+function nameZone(key: LayerKey, name: string): void {
+  const p = shell.S.profile
+  if (!p) return
+  if (renameZone(p, key, name)) sendWhole(p)
   shell.ui.render()
 }
 
@@ -239,11 +314,12 @@ function toggleTestGrid(key: LayerKey, it: LayoutItem): void {
   shell.ui.render()
 }
 
-function switchSpace(key: LayerKey, space: 'viewer' | 'plane'): void {
+function switchSpace(key: LayerKey, space: ItemSpace): void {
   const p = shell.S.profile
   const it = p?.items[key]
   if (!p || !it) return
-  setItemSpace(p, key, space)
+  if (key === 'unified') setUnifiedSpace(p, space)
+  else setItemSpace(p, key, space)
   sendItem(key, { space: it.space, fit: it.fit, grid: it.grid, quad: it.quad })
   shell.ui.render()
 }
@@ -267,8 +343,13 @@ export function viewAdjust(): Child[] {
   canvas = c
   shell.win?.requestAnimationFrame(draw)
 
+  const kind = it ? editKind(key, it) : 'corner'
+  const points = it && kind === 'shape' ? editablePoly(it).length : 0
+  if (padPoint >= points) padPoint = 0
   const pad = h('div', { class: 'pad', id: 'nudgepad' }, ...PAD.map(([dx, dy, label]) => dx === 0 && dy === 0
-    ? h('button', { class: 'btn small', id: 'padcorner', title: 'Which corner the arrows move', onclick: () => { padCorner = (padCorner + 1) % 4; shell.ui.render() } }, `Corner ${padCorner + 1}`)
+    ? kind === 'shape'
+      ? h('button', { class: 'btn small', id: 'padcorner', title: 'Which point the arrows move', onclick: () => { padPoint = (padPoint + 1) % points; shell.ui.render() } }, `Point ${padPoint + 1}`)
+      : h('button', { class: 'btn small', id: 'padcorner', title: 'Which corner the arrows move', onclick: () => { padCorner = (padCorner + 1) % 4; shell.ui.render() } }, `Corner ${padCorner + 1}`)
     : h('button', { class: 'btn small', 'data-dx': dx, 'data-dy': dy, 'aria-label': 'Nudge ' + label, onclick: () => nudge(dx, dy) }, label)))
 
   const zone = zoneOf(key)
@@ -287,27 +368,52 @@ export function viewAdjust(): Child[] {
     )
   }
   const hasGrid = !!it?.grid
-  const plane = !!surface && !!p.model3d?.planes?.[key]
+  const space = it?.space ?? 'viewer'
+  const seg = (id: string, to: ItemSpace, label: string) => h('button', { id, class: space === to ? 'sel' : '', onclick: () => switchSpace(key, to) }, label)
+  let spaceSeg: Child = null
+  if (surface && p.model3d?.planes?.[key]) {
+    spaceSeg = h('div', { class: 'seg', id: 'spaceseg' }, seg('space-viewer', 'viewer', 'From the camera'), seg('space-plane', 'plane', 'On the wall plane'))
+  } else if (key === 'unified' && it && (hasRoomSheet(p) || space === 'room')) {
+    spaceSeg = h('div', { class: 'seg', id: 'spaceseg' }, seg('space-viewer', 'viewer', 'From the camera'), seg('space-room', 'room', 'Wrap round the room'))
+  }
+  const note = kind === 'grid' ? 'Drag the grid points to bend the picture.'
+    : kind === 'shape' ? 'Drag the shape\'s points, or nudge the green one with the arrows.'
+      : 'Drag a numbered corner, or nudge it with the arrows.'
+  const shapeButtons: Child[] = it && isPolyZone(key) ? [
+    h('button', {
+      id: 'shapemode', class: 'btn small' + (kind === 'shape' ? ' sel' : ''),
+      onclick: () => { editMode = kind === 'shape' ? 'corner' : 'shape'; shell.ui.render() },
+    }, kind === 'shape' ? 'Edit corners' : 'Edit shape points'),
+    kind === 'shape' ? h('div', { class: 'row' },
+      h('button', { id: 'polyadd', class: 'btn small', disabled: points >= POLY_MAX, onclick: () => addPoint(key, it) }, 'Add point'),
+      h('button', { id: 'polyremove', class: 'btn small', disabled: points <= POLY_MIN, onclick: () => dropPoint(key, it) }, 'Remove point')) : null,
+  ] : []
+  let rename: Child = null
+  if (zone) {
+    const box = h('input', { id: 'zonename', class: 'textin', type: 'text', value: zone.name, maxlength: ZONE_NAME_MAX, 'aria-label': 'Zone name', autocomplete: 'off' }) as HTMLInputElement
+    box.addEventListener('change', () => nameZone(key, box.value))
+    rename = h('div', { class: 'row' }, box, h('button', { id: 'zonerename', class: 'btn small', onclick: () => nameZone(key, box.value) }, 'Rename'))
+  }
   return [
     h('h3', null, 'Adjust ', keyName(key)),
     itemChips(),
     c,
-    h('p', { class: 'note' }, gridMode && hasGrid ? 'Drag the grid points to bend the picture.' : 'Drag a numbered corner, or nudge it with the arrows.'),
+    h('p', { class: 'note' }, note),
     it ? h('div', { class: 'row adjustctl' }, pad, h('div', { class: 'list grow' },
-      h('button', {
-        id: 'gridmode', class: 'btn small' + (gridMode && hasGrid ? ' sel' : ''),
+      kind === 'shape' ? null : h('button', {
+        id: 'gridmode', class: 'btn small' + (kind === 'grid' ? ' sel' : ''),
         onclick: () => {
-          if (!hasGrid) { sendItem(key, { grid: makeGrid(), fit: 'custom' }); gridMode = true } else gridMode = !gridMode
+          if (!hasGrid) { sendItem(key, { grid: makeGrid(), fit: 'custom' }); editMode = 'grid' } else editMode = kind === 'grid' ? 'corner' : 'grid'
           shell.ui.render()
         },
-      }, hasGrid ? (gridMode ? 'Edit corners' : 'Edit warp grid') : 'Add warp grid'),
-      hasGrid ? h('button', { id: 'gridoff', class: 'btn small', onclick: () => { sendItem(key, { grid: null }); gridMode = false; shell.ui.render() } }, gridActive(it.grid) ? 'Remove warp grid' : 'Drop empty grid') : null,
+      }, hasGrid ? (kind === 'grid' ? 'Edit corners' : 'Edit warp grid') : 'Add warp grid'),
+      hasGrid && kind !== 'shape' ? h('button', { id: 'gridoff', class: 'btn small', onclick: () => { sendItem(key, { grid: null }); editMode = 'corner'; shell.ui.render() } }, gridActive(it.grid) ? 'Remove warp grid' : 'Drop empty grid') : null,
+      ...shapeButtons,
       h('button', { id: 'testgrid', class: 'btn small' + (it.visual?.id === 'grid' ? ' sel' : ''), onclick: () => toggleTestGrid(key, it) }, it.visual?.id === 'grid' ? 'Hide test grid' : 'Show test grid'))) : null,
-    plane ? h('div', { class: 'seg', id: 'spaceseg' },
-      h('button', { class: (it?.space ?? 'viewer') === 'viewer' ? 'sel' : '', onclick: () => switchSpace(key, 'viewer') }, 'From the camera'),
-      h('button', { id: 'space-plane', class: it?.space === 'plane' ? 'sel' : '', onclick: () => switchSpace(key, 'plane') }, 'On the wall plane')) : null,
+    spaceSeg,
     section('zones', 'Zones', [
       h('p', { class: 'note' }, 'A zone is your own shape above the surfaces, with its own visual.'),
+      rename,
       h('div', { class: 'row wrap' },
         h('button', { id: 'zone-ellipse', class: 'btn small', onclick: () => newZone('ellipse') }, 'Add round zone'),
         h('button', { id: 'zone-poly', class: 'btn small', onclick: () => newZone('poly') }, 'Add shape zone'),

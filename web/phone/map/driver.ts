@@ -33,6 +33,8 @@ export interface MapPage {
   restartOpts: ScanStartOptions | null
   /** set by the view: updates the scan card in place */
   progress: () => void
+  /** set at start: the walk-around that a scan started with `thenWalk` goes on into */
+  startWalk: () => void
 }
 
 export let map: MapPage = null as unknown as MapPage
@@ -45,7 +47,7 @@ export function initMap(doc: Document): MapPage {
     startScan: () => void startScan(), setCamFull,
     walkAim: () => {}, walkFinish: () => {}, walkCancel: () => {},
   })
-  map = { cam: new Camera(view.video), view, scanAbort: null, restartOpts: null, progress: () => sync() }
+  map = { cam: new Camera(view.video), view, scanAbort: null, restartOpts: null, progress: () => sync(), startWalk: () => {} }
   doc.addEventListener('fullscreenchange', () => {
     if (!doc.fullscreenElement && shell.S.camFull) setCamFull(false)
   })
@@ -165,7 +167,7 @@ const send = (m: { t: string; [k: string]: unknown }): boolean => shell.net.send
 /** The whole auto-map. */
 export async function startScan(opts: ScanStartOptions = {}): Promise<void> {
   const S = shell.S
-  if (S.scan.running) return
+  if (S.scan.running || S.walk.running) return
   const proj = S.proj ?? S.profile?.proj ?? null
   if (S.stage < 1 || !proj) {
     toast(NOT_CONNECTED)
@@ -185,6 +187,7 @@ export async function startScan(opts: ScanStartOptions = {}): Promise<void> {
   keepAwake('scan', true)
   const locked = await cam.lock(true)
   let interrupted = false
+  let mapped = false
   try {
     const io = makeIo({ cam, send, waiters: shell.shownWaiters, sleep, now: () => performance.now() })
     const res = await runScan(io, {
@@ -220,6 +223,7 @@ export async function startScan(opts: ScanStartOptions = {}): Promise<void> {
     })
     S.scan.done = `Mapped in ${(res.elapsed / 1000).toFixed(1)} s: ${n} surface${n === 1 ? '' : 's'}`
     S.lastSettle = res.settle
+    mapped = true
   } catch (e) {
     interrupted = !!map.restartOpts
     if (!interrupted) {
@@ -238,5 +242,5 @@ export async function startScan(opts: ScanStartOptions = {}): Promise<void> {
   keepAwake('scan', false)
   shell.ui.render()
   if (interrupted) resumeScan()
-  // With `thenWalk` and a success the walk-around follows; it is not on this phone yet.
+  else if (mapped && opts.thenWalk) map.startWalk()
 }

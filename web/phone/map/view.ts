@@ -11,6 +11,8 @@ import { historyLines, quality, surfacesText } from './history.ts'
 import { roomSteps } from './roomsteps.ts'
 import { roomCard, roomHint } from '../rooms/card.ts'
 import { saveProfileDialog } from '../setup/profiles.ts'
+import { walkCard } from '../walk/card.ts'
+import { loadAssets } from '../media/assets.ts'
 
 type Layout = 'surfaces' | 'unified' | 'room'
 
@@ -48,7 +50,7 @@ function steps(camOpen: boolean, scanned: boolean, running: boolean): HTMLElemen
   return h('div', { class: 'steps' },
     step(1, 'Camera', camOpen || scanned, !(camOpen || scanned)),
     step(2, 'Auto-map', scanned && !running, running || (camOpen && !scanned)),
-    step(3, 'Pick a look', false, scanned && !running, scanned ? () => { shell.S.tab = 'visuals'; shell.ui.render() } : undefined))
+    step(3, 'Pick a look', false, scanned && !running, scanned ? () => { shell.S.tab = 'visuals'; void loadAssets(); shell.ui.render() } : undefined))
 }
 
 function nextStep(p: Profile | null): Child[] {
@@ -80,8 +82,8 @@ function nextStep(p: Profile | null): Child[] {
   }
   const out: Child[] = [
     h('button', { class: 'btn primary block', id: 'automap', onclick: () => void startScan() }, scanned ? 'Map again' : 'Auto-map'),
-    // "Auto-map, then walk around for 3D" joins this row with the walk-around.
     h('div', { class: 'row' },
+      h('button', { class: 'btn grow', id: 'automapwalk', onclick: () => void startScan({ thenWalk: true }) }, 'Auto-map, then walk around for 3D'),
       h('button', { class: 'btn grow', id: 'camclose', onclick: () => stopCamera() }, 'Close camera')),
     cam.virtual
       ? h('p', { class: 'note ok' }, "Using the playground's virtual camera. Move it from the laptop.")
@@ -153,6 +155,7 @@ function layoutSwitch(p: Profile): Child[] {
 function sections(p: Profile): Child[] {
   const out: Child[] = [section('scaninfo', 'Scan details', [h('pre', { class: 'log' }, historyLines(p.history))])]
   if (p.surfaces.length > 1) out.push(section('join', 'Join surfaces', [joinCard(p)], { hint: p.surfaces.length }))
+  if (map.cam.active || p.model3d) out.push(section('walk', 'Walk-around 3D', walkCard(p), { open: true }))
   out.push(section('room', 'Room model', roomCard(p), { hint: roomHint(p) }))
   return out
 }

@@ -2,7 +2,7 @@
 // stage: a stored room with two views, the list with its delete buttons, and a profile
 // whose room is gone (asked for once, the reason shown).
 import { afterAll, beforeAll, expect, it } from 'vitest'
-import { cp, mkdir, mkdtemp, rm } from 'node:fs/promises'
+import { mkdir, mkdtemp, readFile, rm } from 'node:fs/promises'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { fileURLToPath } from 'node:url'
@@ -10,13 +10,20 @@ import type { BrowserContext, Page } from 'playwright-core'
 import { buildPages, describeBrowser } from '../../../test/browser.ts'
 import { call, startTestServer, wsClient, type TestServer, type WsClient } from '../../../test/server.ts'
 import type { Profile } from '../../lib/mapping/profile.ts'
-import { addScan, newRoom, type RoomModel } from '../../lib/rooms/index.ts'
+import { addScan, newRoom, roomToGltf, type RoomModel } from '../../lib/rooms/index.ts'
+import { gltfProblems } from '../../lib/rooms/testing/validate.ts'
+import { gltfArrays, markersOf, startView } from '../roomview/arrays.ts'
+import { goHome, firstCamera, viewMatrix, wheelFactor, zoom } from '../roomview/camera.ts'
+import { project } from '../roomview/matrix.ts'
+import { viewPixels } from '../roomview/testing/pixels.ts'
 import { livingRoom, scanOf } from '../../lib/rooms/testing/scans.ts'
 
 const KEY = 'RoomCard5'
 const phoneDir = fileURLToPath(new URL('..', import.meta.url))
 const SHOT_DIR = process.env.LQ_SHOTS ?? join(tmpdir(), 'lq-e2e-shots')
 type Hook = any
+/** One wheel turn that takes the 3D view three times farther out. */
+const WHEEL_OUT = Math.log(3) / 0.0015
 
 describeBrowser('the Room model section', (ctx) => {
   let srv: TestServer
@@ -93,6 +100,72 @@ describeBrowser('the Room model section', (ctx) => {
     await page.screenshot({ path: join(SHOT_DIR, 'phone-room-card.png') })
   })
 
+  it('draws the room in 3D with the projector and the phone positions on top, and downloads a valid .gltf', async () => {
+    const { page } = await openPhone()
+    await page.click('#room3d')
+    await page.waitForSelector('#room3dcanvas')
+    expect(await page.textContent('#room3d')).toBe('Hide 3D')
+    await page.$eval('#room3dbox', (el) => el.scrollIntoView({ block: 'center' }))
+    await page.waitForTimeout(300)
+    const start = await viewPixels(page)
+    expect(start.lit).toBeGreaterThan(0.05)
+    await mkdir(SHOT_DIR, { recursive: true })
+    await page.screenshot({ path: join(SHOT_DIR, 'phone-room-3d-start.png') })
+    // The start view frames the room's dots; the projector and the phone stand behind the
+    // eye. Zoomed out by the wheel, all of them are in view.
+    const box = (await page.locator('#room3dcanvas').boundingBox())!
+    await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2)
+    await page.mouse.wheel(0, WHEEL_OUT)
+    await page.waitForTimeout(300)
+    // Where the markers must land, from the same document the card draws.
+    const a = gltfArrays(roomToGltf(lounge, { profile }))
+    const marks = markersOf(a.pointCol)
+    const { home, size } = startView(a.points, marks.length)
+    const cam = firstCamera()
+    goHome(cam, home)
+    zoom(cam, wheelFactor(WHEEL_OUT))
+    const { w, h } = start
+    const m = viewMatrix(cam, size, w / h)
+    const at = marks.map((i): [number, number] => {
+      const q = project(m, a.points.subarray(3 * i, 3 * i + 3))!
+      return [Math.round(((q[0] + 1) / 2) * w), Math.round(((1 - q[1]) / 2) * h)]
+    })
+    const shot = await viewPixels(page, at)
+    expect(shot.lit).toBeGreaterThan(0.01)
+    const near = (c: number[] | null, want: number[]) => !!c && c.every((v, k) => Math.abs(v - want[k]) <= 3)
+    // The projector is drawn last; a phone position under its disc shows yellow.
+    const proj = at[at.length - 1]
+    shot.rgb.forEach((c, k) => {
+      expect(c, `marker ${k} at ${at[k]}`).not.toBeNull()
+      const hidden = k < at.length - 1 && Math.hypot(at[k][0] - proj[0], at[k][1] - proj[1]) < 6
+      const want = k === at.length - 1 || hidden ? [255, 209, 102] : [255, 107, 153]
+      expect(near(c, want), `marker ${k} at ${at[k]}: ${c}`).toBe(true)
+    })
+    await page.screenshot({ path: join(SHOT_DIR, 'phone-room-3d.png') })
+
+    // Back to the start; points only, then surfaces only: switching the last one off switches the other on.
+    await page.click('#room3dreset')
+    await page.click('#room3dsurf')
+    expect(await page.getAttribute('#room3dsurf', 'class')).not.toContain('sel')
+    await page.click('#room3dpts')
+    expect(await page.getAttribute('#room3dsurf', 'class')).toContain('sel')
+    expect(await page.getAttribute('#room3dpts', 'class')).not.toContain('sel')
+    const surfaces = await viewPixels(page)
+    expect(surfaces.lit).toBeGreaterThan(0.05)
+    await page.screenshot({ path: join(SHOT_DIR, 'phone-room-3d-surfaces.png') })
+    await page.click('#room3dpts')
+    await page.click('#room3dproj')
+    const fromProj = await viewPixels(page)
+    expect(fromProj.lit).toBeGreaterThan(0.05)
+    await page.screenshot({ path: join(SHOT_DIR, 'phone-room-3d-projector.png') })
+
+    const [download] = await Promise.all([page.waitForEvent('download'), page.click('#roomgltf')])
+    expect(download.suggestedFilename()).toBe('Lounge.gltf')
+    const doc = JSON.parse(await readFile((await download.path())!, 'utf8'))
+    expect(await gltfProblems(doc)).toEqual([])
+    expect(doc.meshes).toHaveLength(2)
+  })
+
   it('asks once for a room that is gone and shows why', async () => {
     profile = { ...profile, roomId: 'rmgone1', roomReport: undefined }
     const { page, asked } = await openPhone()
@@ -100,6 +173,8 @@ describeBrowser('the Room model section', (ctx) => {
     await page.waitForTimeout(800)
     expect(await page.textContent('#roomloaderror')).toContain('No room is stored under this id.')
     expect(asked.filter((p) => p.endsWith('/rmgone1'))).toHaveLength(1)
+    expect(await page.locator('#roomloaderror').count()).toBe(1)
+    expect(asked.every((p) => /^\/api\/store\/rooms\/(rm[0-9a-z]+)?$/.test(p))).toBe(true)
     await page.$eval('#sec-room', (el) => el.scrollIntoView())
     await page.screenshot({ path: join(SHOT_DIR, 'phone-room-gone.png') })
   })

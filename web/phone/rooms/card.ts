@@ -1,5 +1,5 @@
 // The "Room model" section of the Map tab: the last scan's filing, the loaded room's
-// summary and actions (download, rename, not this room), the stored rooms and their
+// summary and actions (3D view, download, rename, not this room), the stored rooms and their
 // deletion, and the map-refinement switch.
 import { roomSummary, type RoomModel } from '../../lib/rooms/model.ts'
 import { roomToGltf } from '../../lib/rooms/gltf.ts'
@@ -9,6 +9,7 @@ import { sendSet, shell, toast } from '../core.ts'
 import { roomCtx, roomState } from './ctx.ts'
 import { retryRoomLoads, startRoomLoads } from './loads.ts'
 import { splitRoom } from './split.ts'
+import { roomViewer } from './viewer.ts'
 import { deleteRoom, loadRooms, saveRoom } from './store.ts'
 import { cleanName, gltfFileName, reportText, ROOM_TEXT, rowText, summaryText } from './text.ts'
 
@@ -41,12 +42,15 @@ export function roomCard(p: Profile): Child[] {
   if (room) {
     out.push(h('pre', { class: 'card log', id: 'roomsummary' }, summaryText(roomSummary(room))))
     out.push(h('div', { class: 'row wrap' },
+      h('button', { class: 'btn' + (S.room3d ? ' sel' : ''), id: 'room3d', onclick: () => { S.room3d = !S.room3d; shell.ui.render() } },
+        S.room3d ? 'Hide 3D' : 'View in 3D'),
       h('button', { class: 'btn', id: 'roomgltf', onclick: () => downloadRoom(room) }, 'Download 3D (.gltf)'),
       h('button', { class: 'btn', id: 'roomrename', onclick: () => void rename(room) }, 'Rename'),
       h('button', {
         class: 'btn danger', id: 'roomsplit',
         onclick: () => { if (shell.win?.confirm(ROOM_TEXT.splitAsk)) void split(p) },
       }, 'Not this room')))
+    if (S.room3d) out.push(roomViewer(room, p))
   } else if (!p.roomId) {
     out.push(h('p', { class: 'note' }, ROOM_TEXT.next))
   }

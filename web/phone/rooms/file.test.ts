@@ -2,7 +2,8 @@ import { describe, expect, it } from 'vitest'
 import { newRoom, ROOM_VERSION, SCAN_JOIN_TEXT, type RoomModel } from '../../lib/rooms/index.ts'
 import { livingRoom, scanOf } from '../../lib/rooms/testing/scans.ts'
 import { fileScan, type FileCtx } from './file.ts'
-import { loadRoom, loadRooms, ROOM_LIST_MAX, type RoomState } from './store.ts'
+import { deleteRoom, loadRoom, loadRooms, ROOM_LIST_MAX, saveRoom, type RoomState } from './store.ts'
+import { RoomIdError } from '../../lib/rooms/stored.ts'
 import { fakeStore, type FakeStore } from './fakestore.ts'
 
 function ctxOf(store: FakeStore, S: RoomState = {}): FileCtx & { logged: Record<string, unknown>[] } {
@@ -110,3 +111,20 @@ describe('loading rooms', () => {
   })
 })
 
+
+describe('room ids in requests', () => {
+  const base = scanOf(livingRoom())
+
+  it.each(['../profiles/x', 'rm a?b', 'rm1%2F..', 'rm1/../../key', 'RM1', ''])('sends no request for %j, and files the scan into a room of its own', async (id) => {
+    const store = fakeStore()
+    const ctx = ctxOf(store)
+    expect(await loadRoom(ctx, id)).toBeNull()
+    await expect(saveRoom(ctx, { ...newRoom(base), id })).rejects.toThrow(RoomIdError)
+    await expect(deleteRoom(ctx, id)).rejects.toThrow(RoomIdError)
+    const p = scanOf(livingRoom())
+    await fileScan(ctx, p, id, null)
+    expect(p.roomReport).toMatchObject({ first: true, how: 'new' })
+    expect(store.requests.length).toBeGreaterThan(0)
+    expect(store.requests.every((r) => r.path === 'store/rooms/' || /^store\/rooms\/rm[0-9a-z]+$/.test(r.path))).toBe(true)
+  })
+})

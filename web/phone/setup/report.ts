@@ -9,6 +9,7 @@ import { scrubKey } from '../../lib/reports.ts'
 import { roomSummary } from '../../lib/rooms/model.ts'
 import type { PlainRecord } from '../../lib/mapping/profile.ts'
 import { shell } from '../core.ts'
+import { statusBrief } from '../walk/flow.ts'
 
 export const STAGE_DIAG_MS = 3000
 
@@ -36,12 +37,6 @@ export function clipMsg(m: unknown): string {
   if (m === null || m === undefined) return ''
   const text = m instanceof Error ? m.message : typeof m === 'string' ? m : (m as { message?: unknown }).message !== undefined ? String((m as { message?: unknown }).message) : String(m)
   return text.slice(0, 300)
-}
-
-/** The walk-around status reduced for the report, or null. */
-export function walkStatusBrief(st: PlainRecord | null | undefined): PlainRecord | null {
-  if (!st) return null
-  return { started: !!st.started, views: st.views ?? null, tracked: st.tracked ?? null, total: st.total ?? null, rms: st.rms ?? null, baseline: st.baseline ?? null }
 }
 
 /** Resolves with the projector's half of the report, or null after `ms` or without a channel. */
@@ -130,7 +125,7 @@ export async function buildDiagnostics(): Promise<DiagReport> {
       device: win ? deviceInfo(win) : null,
       media: win ? await orNull(() => mediaCaps(win)) : null,
       events: S.diagLog.list(),
-      walk: walkStatusBrief(S.walk.status),
+      walk: statusBrief(S.walk.status),
       camera: cam?.active ? { w: (cam as unknown as PlainRecord).w, h: (cam as unknown as PlainRecord).h } : null,
     },
     profile: profileBrief(),

@@ -6,6 +6,7 @@ import { section, sendSet, shell, toast } from '../core.ts'
 import { h, type Child } from '../dom.ts'
 import { aiFields, STOCK_PROVIDERS, stockFields, stockHint, typedPatch, type KeyField } from './keys.ts'
 import { perfText } from './perftext.ts'
+import { loadAssets } from '../media/assets.ts'
 
 const ERROR_MS = 4000
 
@@ -21,28 +22,6 @@ const NEW_ENTRY = { time: '19:00', scene: 'on' }
 const errText = (e: unknown): string => (e instanceof Error ? e.message : String(e))
 
 // ---- provider settings ----
-
-let loadingCfg = false
-
-/** Loads both providers' settings, one request at a time; a failure leaves them unloaded. */
-export function ensureProviderConfig(): void {
-  const S = shell.S
-  if (S.aiCfg || loadingCfg) return
-  loadingCfg = true
-  void (async () => {
-    try {
-      S.stockCfg = (await api<PlainRecord>('stock/config')) ?? null
-    } catch {
-      // shown as not set; tried again at the next redraw
-    }
-    try {
-      S.aiCfg = (await api<PlainRecord>('ai/config')) ?? null
-    } catch {
-      // idem
-    }
-    loadingCfg = false
-  })()
-}
 
 /** One labelled input per field; typing records the field in `typed`. */
 function fieldNodes(fields: readonly KeyField[], typed: Map<string, string>, idPrefix: string): Child[] {
@@ -212,7 +191,7 @@ function projectorCard(): HTMLElement {
 
 /** The cards from the provider keys down to the render detail, in the tab's order. */
 export function settingsCards(): { keys: Child[]; schedule: Child[]; projector: Child[] } {
-  ensureProviderConfig()
+  if (!shell.S.aiCfg) void loadAssets() // the library load reads both providers' settings
   const has = !!shell.S.profile
   return {
     keys: [aiSection(), stockSection()],

@@ -9,6 +9,14 @@ import { h, type Child } from '../dom.ts'
 import { activeKeys, keepAwake, keyName, section, sendItem, sendSet, shell, toast } from '../core.ts'
 import { itemChips } from '../adjust/chips.ts'
 import { LiveSend, type LiveKind } from './live.ts'
+import { loadAssets } from '../media/assets.ts'
+import { libraryCard } from '../media/library.ts'
+import { stockCard } from '../media/stockview.ts'
+import { aiCard } from '../media/aiview.ts'
+import { milkCard } from './milk.ts'
+import { packsCard } from './packs.ts'
+import { scenesCard } from './scenes.ts'
+import { showsCard } from './shows.ts'
 import {
   MEDIA_PILLS, modWith, openPill, paramPatch, pillId, playingGroup, subRecord, subValue, visualChoicePatch, visualGroups,
   type SubKey, type VisualEntry,
@@ -120,6 +128,7 @@ export function viewVisuals(): Child[] {
     id: pillId(id), class: marked('btn small', id === open) + (extra.media ? ' media' : ''), ...extra.attrs as PlainRecord,
     onclick: () => {
       S.vgroup = id
+      if (id === 'library' || id === 'ai') void loadAssets()
       shell.ui.render()
     },
   }, label, id === playing && id !== open ? ' •' : '')
@@ -136,9 +145,15 @@ export function viewVisuals(): Child[] {
       class: marked('btn small', v.id === it?.visual?.id), 'data-id': v.id,
       onclick: () => chooseVisual(key, v),
     }, v.name)))
+  } else if (open === 'stock') {
+    panel = stockCard()
+  } else if (open === 'ai') {
+    panel = aiCard()
   } else if (open === 'live') {
     panel = liveCard()
-  } // My media, Stock video and AI images hang their panels here later
+  } else if (open === 'library') {
+    panel = libraryCard()
+  }
 
   let mediaNote: Child = null
   if (it?.visual?.id === 'image' && open !== 'library' && open !== 'live') {
@@ -155,9 +170,9 @@ export function viewVisuals(): Child[] {
     effectsSection(p),
     reactSection(p),
     tuneSection(p, key, it?.visual),
-    section('packs', 'Content packs and window projection', [], { open: !(p.scenes ?? []).some((s) => s.pack), hint: p.settings.mirror ? 'mirrored' : null }),
-    section('shows', 'Shows set to a song', [], { hint: S.showState?.playing ? 'playing' : (p.shows?.length || null) }),
-    section('scenes', 'Scenes and auto-switching', [], { hint: p.scenes?.length || null }),
+    section('packs', 'Content packs and window projection', packsCard(p), { open: !(p.scenes ?? []).some((s) => s.pack), hint: p.settings.mirror ? 'mirrored' : null }),
+    section('shows', 'Shows set to a song', showsCard(p, !!audio?.active), { hint: S.showState?.playing ? 'playing' : (p.shows?.length || null) }),
+    section('scenes', 'Scenes and auto-switching', scenesCard(p, !!audio?.active), { hint: p.scenes?.length || null }),
     soundSection(p),
   ]
 }
@@ -255,7 +270,7 @@ function tuneSection(p: Profile, key: LayerKey, visual: VisualRef | undefined): 
   const params = visual?.params ?? {}
   const id = visual?.id
   const body: Child[] = []
-  // The MilkDrop preset picker hangs here later.
+  if (id === 'milkdrop') body.push(milkCard(visual, (name, value) => setParam(key, name, value)))
   if (id === 'text') {
     const box = h('textarea', { id: 'textvalue', rows: 3, class: 'textbox', 'aria-label': 'Text' }) as HTMLTextAreaElement
     box.value = typeof params.text === 'string' ? params.text : 'Lumaquill'

@@ -215,4 +215,25 @@ describeBrowser('stage reports, health log and imported shaders', (ctx) => {
     expect(log[0].steps).toMatch(/^everything [\d.]+ ms; without sharpening [\d.]+ ms; .*; plain video null ms; everything again [\d.]+ ms$/)
     expect(await page.evaluate(() => (window as Hook).__lqStage.page.hooks.perf.probing())).toBe(false)
   })
+
+  it('a probe asked for while a phone is helping ends the help first and lets it be asked again soon', async () => {
+    await put('store/state', { profile: identityProfile({ w: 320, h: 180 }) })
+    const page = await openStage(await context(), '?clock=test&sim')
+    const ph = wsClient(srv.base, 'phone', KEY)
+    await ph.open
+    const offer = () => ph.ws.send(JSON.stringify({ t: 'helper', cid: 'p1', mode: 'always', codecs: { h264: true, vp9: true } }))
+    offer()
+    await ph.waitFor((g) => g.some((m) => m.t === 'bakeStart' && m.helper === 'p1'), 30_000)
+    expect(await page.evaluate(() => (window as Hook).__lqStage.help.state)).toBe('filling')
+    const probe = await page.evaluate(() => (window as Hook).__lqStage.page.hooks.perf.runProbe(100))
+    await ph.waitFor((g) => g.some((m) => m.t === 'bakeStop'))
+    expect(ph.got.filter((m) => m.t === 'bakeStop').map((m) => m.reason)).toEqual(['measuring what is slow'])
+    expect(probe.helped).toBe(true)
+    expect(probe.steps[0].name).toBe('everything')
+    // the quiet time after the probe is 3 s, not the 30 s the probe began with
+    const asked = ph.got.filter((m) => m.t === 'bakeStart').length
+    offer()
+    await ph.waitFor((g) => g.filter((m) => m.t === 'bakeStart').length > asked, 15_000)
+    ph.close()
+  }, 120_000)
 })

@@ -1,0 +1,114 @@
+// Test support: the playground from a fresh `npm start` in a browser, with its built-in
+// phone paired, and a scan run from a phone frame through the virtual camera.
+import { expect } from 'vitest'
+import { spawn, type ChildProcess } from 'node:child_process'
+import { mkdtemp, rm } from 'node:fs/promises'
+import { tmpdir } from 'node:os'
+import { join } from 'node:path'
+import type { Frame, Page } from 'playwright-core'
+import type { BrowserCtx } from '../../../test/browser.ts'
+
+const root = join(import.meta.dirname, '../../..')
+export const MAPPED = /^Mapped in \d+\.\d s: \d+ surfaces?$/
+
+type Hook = any
+
+export interface RunningPlayground {
+  server: ChildProcess
+  /** the server's data folder (a fresh temporary one) */
+  data: string
+  /** the address the server printed */
+  address: string
+  /** the exit code, once the server ended */
+  exited: Promise<number | null>
+  page: Page
+  /** the built-in phone's frame */
+  phone: Frame
+  /** ends the server (waiting for it, so nothing writes any more) and removes its data */
+  stop(): Promise<void>
+}
+
+/** Starts the server on a free port with a fresh data folder, opens the page and waits for the built-in phone. */
+export async function startPlayground(ctx: BrowserCtx, name: string): Promise<RunningPlayground> {
+  const data = await mkdtemp(join(tmpdir(), `lq-${name}-`))
+  const server = spawn(process.execPath, ['scripts/start.mjs', '--port', '0', '--data', data], { cwd: root, stdio: ['ignore', 'pipe', 'pipe'] })
+  const exited = new Promise<number | null>((r) => server.on('exit', (code) => r(code)))
+  let out = ''
+  const address = await new Promise<string>((resolve, reject) => {
+    server.stdout!.on('data', (c) => {
+      out += c
+      const m = /^playground: (\S+)$/m.exec(out)
+      if (m) resolve(m[1])
+    })
+    server.stderr!.on('data', (c) => { out += c })
+    void exited.then(() => reject(new Error(`the server ended early:\n${out}`)))
+  })
+  const page = await ctx.page()
+  await page.setViewportSize({ width: 1600, height: 1000 })
+  await page.goto(address)
+  await page.waitForFunction(() => {
+    const f = document.getElementById('phone') as HTMLIFrameElement | null
+    const p = (f?.contentWindow as Hook)?.__lqPhone
+    return p?.S.profile && p.S.stage > 0
+  }, null, { timeout: 90_000 })
+  const phone = page.frames().find((f) => f.url().includes('/phone/'))!
+  const stop = async () => {
+    server.kill()
+    await Promise.race([exited, new Promise((r) => setTimeout(r, 10_000))])
+    await rm(data, { recursive: true, force: true, maxRetries: 3 })
+  }
+  return { server, data, address, exited, page, phone, stop }
+}
+
+/**
+ * Waits until the virtual camera shows new pictures again, after the workers restarted
+ * (a moved projector, another room): its canvas changes after a moment's quiet.
+ */
+export async function cameraLive(page: Page): Promise<void> {
+  const picture = () => page.evaluate(() => (document.getElementById('cam') as HTMLCanvasElement).toDataURL('image/jpeg', 0.5))
+  await page.waitForTimeout(1000)
+  const before = await picture()
+  await page.waitForFunction((b) => (document.getElementById('cam') as HTMLCanvasElement).toDataURL('image/jpeg', 0.5) !== b, before, { timeout: 60_000 })
+}
+
+/**
+ * Waits until the stage frame draws steadily: straight after a scan it compiles the new
+ * profile's visuals, and a scan started meanwhile would see its first patterns late.
+ */
+export async function stageSteady(page: Page, fps = 10): Promise<void> {
+  const stage = page.frames().find((f) => f.url().includes('/stage/'))
+  if (!stage) return
+  for (let k = 0; k < 60; k++) {
+    const n = await stage.evaluate(() => new Promise<number>((resolve) => {
+      let frames = 0
+      const t0 = performance.now()
+      const tick = () => {
+        frames++
+        if (performance.now() - t0 >= 1000) resolve(frames)
+        else requestAnimationFrame(tick)
+      }
+      requestAnimationFrame(tick)
+    }))
+    if (n >= fps) return
+  }
+}
+
+/** Maps the room from a phone frame once the stage draws steadily; the result's line. Fails on a scan error. */
+export async function scanFrom(f: Frame): Promise<string> {
+  await stageSteady(f.page())
+  if (!(await f.evaluate(() => (window as Hook).__lqPhone.cam.active))) {
+    await f.click('#camopen')
+    await f.waitForFunction(() => (window as Hook).__lqPhone.cam.active && (window as Hook).__lqPhone.cam.w > 0, null, { timeout: 30_000 })
+  }
+  await f.click('#automap', { noWaitAfter: true })
+  await f.waitForFunction(() => (window as Hook).__lqPhone.S.scan.running, null, { timeout: 30_000 })
+  await f.waitForFunction(() => !(window as Hook).__lqPhone.S.scan.running, null, { timeout: 240_000 })
+  const s = await f.evaluate(() => ({ done: (window as Hook).__lqPhone.S.scan.done, error: (window as Hook).__lqPhone.S.scan.error }))
+  expect(s.error).toBe('')
+  // the phone shows its camera full screen while it maps: back to the page
+  if (await f.evaluate(() => (window as Hook).__lqPhone.S.camFull)) {
+    await f.click('#camfull')
+    await f.waitForFunction(() => !(window as Hook).__lqPhone.S.camFull)
+  }
+  return s.done
+}
