@@ -109,7 +109,9 @@ export class ShowPlayer {
     try {
       await el.play()
     } catch {
-      if (this.el !== el) return // stopped meanwhile
+      // stopped meanwhile; or the song failed, which the element's error event tells (a missing
+      // or undecodable song may reject its play before that event comes, and is no refusal)
+      if (this.el !== el || el.error) return
       console.warn(SONG_REFUSED)
       if (clock.manual && el.paused) {
         this.heldAt = this.songTime()

@@ -147,10 +147,18 @@ describeBrowser('the director on the stage page', (ctx) => {
     const page = await openStage({ width: 320, height: 180 })
     const warnings: string[] = []
     page.on('console', (m) => { if (m.type() === 'warning') warnings.push(m.text()) })
+    const unplayable = 'The song cannot be played here: gone.mp3'
+    // console messages reach the test over the browser's own connection, in no fixed order with
+    // the channel's messages: the warning is awaited as an event of its own
+    const warned = page.waitForEvent('console', { predicate: (m) => m.type() === 'warning' && m.text() === unplayable, timeout: 20_000 })
     const ph = await phone()
     ph.ws.send(JSON.stringify({ t: 'show', op: 'play', id: 'sh2' }))
     await ph.waitFor((g) => g.some((m) => m.t === 'showState' && m.playing === false && m.id === null), 20_000)
-    expect(warnings).toContain('The song cannot be played here: gone.mp3')
+    await warned
+    expect(warnings).toEqual([unplayable]) // a missing song is not a refusal to play
+    // the stage's own log had it before the show reported the stop
+    expect(await page.evaluate(() => (window as Hook).__lqStage.log.list('warn').map((e: { message: string }) => e.message))).toContain(unplayable)
+    expect(ph.got.filter((m) => m.t === 'showState')).toEqual([expect.objectContaining({ id: null, playing: false })])
     expect(await page.evaluate(() => (window as Hook).__lqStage.shows.playing)).toBe(false)
   })
 
