@@ -34,8 +34,8 @@ describe('the surface response under auto-exposure', () => {
     expect(errs[Math.floor(0.95 * errs.length)]).toBeLessThan(1)
     console.log(`box in a dim room: elapsed ${(res.elapsed / 1000).toFixed(2)} s (3.5 s of it the exposure wait), `
       + `gain ${gainAt(0).toFixed(1)} at the first try, ${gainAt(7).toFixed(1)} at the second, clipped ${res.response!.clipped.toFixed(3)}`)
-    // The wait is bounded by its 3.5 s limit.
-    expect(res.elapsed).toBeLessThan(12_000)
+    // The wait is bounded by its 3.5 s limit (and one frame of the anchors follows the response).
+    expect(res.elapsed).toBeLessThan(12_500)
   })
 
   it('gives the warm wall of "corner" gains that follow its tint', async () => {

@@ -20,18 +20,27 @@ describe('a sudden jump of the picture during a scan', () => {
     { room: 'objects', stage: STAGE_TEXT.verify, jump: [12, 0] },
     { room: 'wall', stage: STAGE_TEXT.refine + 1, jump: [15, -12] },
     { room: 'objects', stage: STAGE_TEXT.snap, jump: [-25, 0] },
-  ])('$room, jumping by $jump at "$stage"', async ({ room, stage, jump }) => {
+    // Without anchors the whole-picture map notices the jump.
+    { room: 'box', stage: STAGE_TEXT.refine + 1, jump: [27, 0], anchored: false },
+    { room: 'wall', stage: STAGE_TEXT.refine + 1, jump: [15, -12], anchored: false },
+    // The surface response follows no dot: a frame of them afterwards tells.
+    { room: 'objects', stage: STAGE_TEXT.response, jump: [-25, 0] },
+    { room: 'box', stage: STAGE_TEXT.response, jump: [18, 5], anchored: false },
+  ].map((c) => ({ anchored: true, ...c })))('$room, jumping by $jump at "$stage" (anchored $anchored)', async ({ room, stage, jump, anchored }) => {
     const scene = new Scene(room)
     const io = new SimIo(scene, { rgb: true, autoExposure: true })
     const stages: string[] = []
     let jumped = false
+    let at = 0
     const run = runScan(io, {
       lat: makeLattice(960, 540),
+      anchored,
       onProgress: (p) => {
         stages.push(p.stage)
         if (!jumped && p.stage === stage) {
           jumped = true
-          io.jump(jump[0], jump[1], io.now() + 60)
+          at = io.now() + 60
+          io.jump(jump[0], jump[1], at)
         }
       },
     })
@@ -48,5 +57,11 @@ describe('a sudden jump of the picture during a scan', () => {
     // as good as the room's scan without a jump
     expect(nodeErrors({ lat: res!.lat, res: res!, scene }).filter((e) => e >= NODE_WRONG_PX).length).toBeLessThanOrEqual(ROOM_RIM_NODES[room] ?? 0)
     expect(stages[stages.length - 1]).toBe(res!.converged ? STAGE_TEXT.converged : STAGE_TEXT.finished)
+    if (stage === STAGE_TEXT.response) {
+      // The response was measured again once the dots were found again after the jump.
+      const after = io.shows.filter((s) => s.at >= at).map((s) => s.pattern.kind)
+      expect(after.lastIndexOf('cells')).toBeGreaterThan(after.indexOf('dots'))
+      expect(after.indexOf('dots')).toBeGreaterThanOrEqual(0)
+    }
   })
 })

@@ -205,7 +205,7 @@ export function makeBlobScratch(): BlobScratch {
   return {
     state: new Uint8Array(0), stack: new Int32Array(0), cand: new Int32Array(0),
     tileMax: new Int32Array(0), tileThr: new Float64Array(0), colTile: new Int32Array(0), rowTile: new Int32Array(0),
-    words: new Uint32Array(0), contrast: new Uint8Array(0), run: new Int32Array(2), list: null,
+    words: new Uint32Array(0), contrast: new Uint8Array(0), run: new Int32Array(3), list: null,
   }
 }
 
@@ -298,6 +298,8 @@ export function findContrastBlobs(
   col.fill(0, 0, rw)
   hist.fill(0)
   for (let y = 0, top = Math.min(r, rh - 1); y <= top; y++) addRow(col, img, (y0 + y) * stride + x0, rw, 1)
+  // The frame as 32-bit words, when its rows start on whole words.
+  const words = (stride & 3) === 0 && (img.byteOffset & 3) === 0 ? wordView(sc, img, img.length >> 2) : null
   // Pixels whose flat index is a multiple of 5 are the noise floor's samples.
   const run = sc.run
   run[RUN_COUNT] = 0
@@ -316,17 +318,14 @@ export function findContrastBlobs(
     }
     if (sc.cand.length < run[RUN_COUNT] + rw) growCandidates(sc, run[RUN_COUNT] + rw, n)
     const hh = Math.min(rh - 1, y + r) - Math.max(0, y - r) + 1
-    contrastRow(img, src, oAdd, oDrop, col, rw, r, hh, y * rw, keep, con, sc.cand, run)
+    contrastRow(img, src, oAdd, oDrop, col, rw, r, hh, y * rw, keep, con, sc.cand, run, words)
   }
   const nc = run[RUN_COUNT]
   const samples = run[RUN_SAMPLES]
   const base = Math.max(minAbs, floorOf(hist, samples, 5))
-  // The candidates proper: at or above the base.
-  const b = Math.ceil(base)
-  const cand = sc.cand
-  let kept = 0
-  for (let c = 0; c < nc; c++) if (con[cand[c]] >= b) cand[kept++] = cand[c]
-  return blobsOf(con, rw, rh, base, kept, opts, sc, out, x0, y0)
+  // The candidates below the base need no sifting out: a tile's brightest
+  // below the base leaves its threshold at the base, and no blob takes them.
+  return blobsOf(con, rw, rh, base, nc, opts, sc, out, x0, y0)
 }
 
 /**
@@ -409,9 +408,10 @@ function grow(
   out.n = k + 1
 }
 
-/** Slots of a scratch's `run`: candidates so far, noise samples taken. */
+/** Slots of a scratch's `run`: candidates so far, noise samples taken, and the running window sum handed back by `contrastWords`. */
 const RUN_COUNT = 0
 const RUN_SAMPLES = 1
+const RUN_SUM = 2
 
 /**
  * One row of `findContrastBlobs`: the contrast of every pixel from the column
@@ -422,7 +422,7 @@ const RUN_SAMPLES = 1
  */
 function contrastRow(
   img: GrayImage, src: number, oAdd: number, oDrop: number, col: Int32Array, rw: number, r: number, hh: number, dst: number, keep: number,
-  con: Uint8Array, cand: Int32Array, run: Int32Array,
+  con: Uint8Array, cand: Int32Array, run: Int32Array, words: Uint32Array<ArrayBufferLike> | null,
 ): void {
   let nc = run[RUN_COUNT]
   let samples = run[RUN_SAMPLES]
@@ -444,9 +444,17 @@ function contrastRow(
   const r1 = r + 1
   const iAdd = oAdd + r1
   const iDrop = oDrop + r1
-  // The middle in runs of five that start at a sample, so no pixel asks whether it is one.
   let x = xL
-  const first = Math.min(xR, xL + ((5 - ((dst + xL) % 5)) % 5))
+  if (words) {
+    run[RUN_COUNT] = nc
+    run[RUN_SAMPLES] = samples
+    x = contrastWords(img, words, src, oAdd, oDrop, col, x, xR - 4, r, cnt, least, dst, s, con, cand, run)
+    s = run[RUN_SUM]
+    nc = run[RUN_COUNT]
+    samples = run[RUN_SAMPLES]
+  }
+  // The middle in runs of five that start at a sample, so no pixel asks whether it is one.
+  const first = Math.min(xR, x + ((5 - ((dst + x) % 5)) % 5))
   for (; x < first; x++) {
     const d = img[src + x] * cnt - s
     s += (col[x + r1] += img[iAdd + x] - img[iDrop + x]) - col[x - r]
@@ -491,9 +499,88 @@ function contrastRow(
 }
 
 /**
+ * The unclipped middle of one row of `contrastRow` from x, four pixels at a
+ * time once a pixel starts a 32-bit word of the image, while the four end
+ * by xEnd. A word brings four centre pixels, and the rows that slide the
+ * columns on come as words too (each shifted together from two when the
+ * column x + r + 1 does not start one), so a pixel costs no byte load of its
+ * own. The same sums in the same order as pixel by pixel, so the same
+ * contrast. s is the window sum at x; the new sum and counts go back in
+ * `run`, and the x reached is returned.
+ */
+function contrastWords(
+  img: GrayImage, words: Uint32Array<ArrayBufferLike>, src: number, oAdd: number, oDrop: number, col: Int32Array,
+  x: number, xEnd: number, r: number, cnt: number, least: number, dst: number, s: number,
+  con: Uint8Array, cand: Int32Array, run: Int32Array,
+): number {
+  let nc = run[RUN_COUNT]
+  let samples = run[RUN_SAMPLES]
+  const inv = 1 / cnt
+  const r1 = r + 1
+  const iAdd = oAdd + r1
+  const iDrop = oDrop + r1
+  // Pixel by pixel up to the first word.
+  for (const xa = Math.min(xEnd, x + ((4 - ((src + x) & 3)) & 3)); x < xa; x++) {
+    const d = img[src + x] * cnt - s
+    s += (col[x + r1] += img[iAdd + x] - img[iDrop + x]) - col[x - r]
+    if ((dst + x) % 5 === 0) { hist[d > 0 ? ((d + 0.5) * inv) | 0 : 0]++; samples++ }
+    if (d >= least) { con[dst + x] = ((d + 0.5) * inv) | 0; cand[nc++] = dst + x }
+  }
+  // The rows' columns x + r + 1 … lie m bytes into a word: each four come from two words.
+  const m = r1 & 3
+  const lo = 8 * m
+  const hi = 32 - lo
+  const hiMask = m ? -1 : 0
+  let ka = (iAdd + x - m) >> 2
+  let kd = (iDrop + x - m) >> 2
+  let kc = (src + x) >> 2
+  let pa = words[ka]
+  let pd = words[kd]
+  // The lane of the group's noise sample (4: none in this group).
+  let sj = (5 - ((dst + x) % 5)) % 5
+  for (; x + 4 <= xEnd; x += 4) {
+    const na = words[++ka]
+    const nd = words[++kd]
+    const wa = (pa >>> lo) | ((na << hi) & hiMask)
+    const wd = (pd >>> lo) | ((nd << hi) & hiMask)
+    pa = na
+    pd = nd
+    const wc = words[kc++]
+    const xc = x + r1
+    const o = dst + x
+    let c = (col[xc] += (wa & 255) - (wd & 255))
+    let d = (wc & 255) * cnt - s
+    s += c - col[x - r]
+    if (sj === 0) { hist[d > 0 ? ((d + 0.5) * inv) | 0 : 0]++; samples++ }
+    if (d >= least) { con[o] = ((d + 0.5) * inv) | 0; cand[nc++] = o }
+    c = (col[xc + 1] += ((wa >>> 8) & 255) - ((wd >>> 8) & 255))
+    d = ((wc >>> 8) & 255) * cnt - s
+    s += c - col[x + 1 - r]
+    if (sj === 1) { hist[d > 0 ? ((d + 0.5) * inv) | 0 : 0]++; samples++ }
+    if (d >= least) { con[o + 1] = ((d + 0.5) * inv) | 0; cand[nc++] = o + 1 }
+    c = (col[xc + 2] += ((wa >>> 16) & 255) - ((wd >>> 16) & 255))
+    d = ((wc >>> 16) & 255) * cnt - s
+    s += c - col[x + 2 - r]
+    if (sj === 2) { hist[d > 0 ? ((d + 0.5) * inv) | 0 : 0]++; samples++ }
+    if (d >= least) { con[o + 2] = ((d + 0.5) * inv) | 0; cand[nc++] = o + 2 }
+    c = (col[xc + 3] += (wa >>> 24) - (wd >>> 24))
+    d = (wc >>> 24) * cnt - s
+    s += c - col[x + 3 - r]
+    if (sj === 3) { hist[d > 0 ? ((d + 0.5) * inv) | 0 : 0]++; samples++ }
+    if (d >= least) { con[o + 3] = ((d + 0.5) * inv) | 0; cand[nc++] = o + 3 }
+    sj = sj === 4 ? 0 : sj + 1
+  }
+  run[RUN_COUNT] = nc
+  run[RUN_SAMPLES] = samples
+  run[RUN_SUM] = s
+  return x
+}
+
+/**
  * The blob detector after its candidate pass: the candidates sc.cand[0 … nc − 1]
- * (row-major, each at or above the base when rel ≤ 1) grouped into blobs
- * under the tiles' thresholds, written to out moved by (ox, oy).
+ * (row-major: every pixel at or above the base when rel ≤ 1, and perhaps
+ * some below it, which change nothing) grouped into blobs under the tiles'
+ * thresholds, written to out moved by (ox, oy).
  */
 function blobsOf(
   img: GrayImage, w: number, h: number, base: number, nc: number, opts: BlobOptions, sc: BlobScratch, out: BlobList,

@@ -36,6 +36,11 @@ export interface AnchorSnapshot {
   tf: FrameTransfer | null
 }
 
+/** Where the anchors were seen last before a gap: node → [x, y] in camera pixels. */
+export interface AnchorMark {
+  seen: Map<number, [number, number]>
+}
+
 export interface AnchorCheck {
   rms: number
   seen: number
@@ -83,6 +88,8 @@ const TWITCH_RADII = 1
  * spaces unevenly, where a steady hand leaves them within a few tenths of a pixel.
  */
 const TWITCH_SPREAD_PX = 1.5
+/** Across a gap of unfollowed frames the hand drifts further: a move of this many typical radii is a jump. */
+const TWITCH_GAP_RADII = 2
 /** The anchors nearest a point that carry it by a local affine map, where no plane does. */
 const LOCAL_ANCHORS = 6
 /** Least anchors of a surface for its own local maps; with fewer every anchor is used. */
@@ -241,6 +248,44 @@ export class AnchorSet {
     const ms = this.inp.now() - t0
     // The camera does not wait while a frame is worked on: later patterns are held that much longer.
     this.procMs = (1 - COST_WEIGHT) * this.procMs + COST_WEIGHT * Math.min(COST_CAP_MS, ms)
+  }
+
+  /**
+   * Where the anchors were seen last, ahead of frames that light none of them (the surface
+   * response): those frames are not judged, and `jumpedSince` judges the next snapshot
+   * against this mark instead.
+   */
+  mark(): AnchorMark {
+    this.judging = false
+    const t = this.tracker
+    const seen = new Map<number, [number, number]>()
+    for (let a = 0; a < this.count; a++) {
+      const i = this.index.get(this.nodes[a])!
+      if (t.age[i] === 0) seen.set(this.nodes[a], [t.x[i], t.y[i]])
+    }
+    return { seen }
+  }
+
+  /**
+   * Whether the picture jumped between a mark and a snapshot taken after it, by the tests of
+   * `track` across the gap: too few of the anchors seen again, or the ones seen moved far, or
+   * moved apart from their common movement (landed on their neighbours' dots).
+   */
+  jumpedSince(mark: AnchorMark, snap: AnchorSnapshot): boolean {
+    const had = mark.seen.size
+    if (had < TRANSFER_MIN) return false // too few to judge by
+    const dx: number[] = []
+    const dy: number[] = []
+    for (const [n, x, y] of snap.seen) {
+      const p = mark.seen.get(n)
+      if (!p) continue
+      dx.push(x - p[0])
+      dy.push(y - p[1])
+    }
+    if (dx.length < TWITCH_KEPT * had) return true
+    const mx = median(dx), my = median(dy)
+    const apart = dx.map((v, k) => Math.hypot(v - mx, dy[k] - my))
+    return Math.hypot(mx, my) > TWITCH_GAP_RADII * this.tracker.typical || median(apart) > TWITCH_SPREAD_PX
   }
 
   /** The frame just tracked (the capture's onPick). */

@@ -6,7 +6,7 @@
 import { median, applyA, IDENT, mulA } from '../geom.ts'
 import { dotRadius, levelStep, nodeX, nodeY, type Lattice } from '../surfaces/lattice.ts'
 import { segmentSurfaces } from '../surfaces/segment.ts'
-import { makeGapScratch, nearestGaps } from '../nearest.ts'
+import { makeGapScratch, nearestFew, nearestGaps } from '../nearest.ts'
 import { diffPos, type GrayImage } from '../vision.ts'
 import { round5 } from './anchors.ts'
 import { ScanError, SCAN_ERRORS } from './errors.ts'
@@ -422,33 +422,31 @@ function withoutMisfits(st: ScanState, ref: RefDot[], owner: Map<number, number>
   const { lat, nodes0 } = st
   const ids = [...owner.keys()]
   const s = levelStep(lat, 0)
-  const misfit = new Set<number>()
-  for (const id of ids) {
-    const a = ref[owner.get(id)!]
+  const n = ids.length
+  const px = new Float64Array(n)
+  const py = new Float64Array(n)
+  ids.forEach((id, k) => {
+    const d = ref[owner.get(id)!]
+    px[k] = d.x
+    py[k] = d.y
+  })
+  // Each dot's nearest few in the picture, through a grid: not every pair.
+  const near = new Int32Array(n * FIT_NEIGHBOURS)
+  nearestFew(px, py, n, FIT_NEIGHBOURS, near, makeGapScratch())
+  return ids.filter((id, k) => {
     const na = nodes0[id]
     const ia = na % lat.cols
     const ja = (na - ia) / lat.cols
-    // The nearest few, kept in order by insertion.
-    const nearest: { o: number; d: number }[] = []
-    for (const o of ids) {
-      if (o === id) continue
-      const b = ref[owner.get(o)!]
-      const d = (b.x - a.x) ** 2 + (b.y - a.y) ** 2
-      if (nearest.length === FIT_NEIGHBOURS && d >= nearest[FIT_NEIGHBOURS - 1].d) continue
-      let at = nearest.length
-      while (at > 0 && nearest[at - 1].d > d) at--
-      nearest.splice(at, 0, { o, d })
-      if (nearest.length > FIT_NEIGHBOURS) nearest.pop()
-    }
-    const fits = nearest.some(({ o }) => {
-      const nb = nodes0[o]
+    for (let q = 0; q < FIT_NEIGHBOURS; q++) {
+      const m = near[k * FIT_NEIGHBOURS + q]
+      if (m < 0) break // fewer dots than that
+      const nb = nodes0[ids[m]]
       const ib = nb % lat.cols
       const jb = (nb - ib) / lat.cols
-      return Math.abs(ib - ia) <= FIT_STEPS * s && Math.abs(jb - ja) <= FIT_STEPS * s
-    })
-    if (!fits) misfit.add(id)
-  }
-  return ids.filter((id) => !misfit.has(id))
+      if (Math.abs(ib - ia) <= FIT_STEPS * s && Math.abs(jb - ja) <= FIT_STEPS * s) return true
+    }
+    return false // no neighbour in the picture is a neighbour on the lattice
+  })
 }
 
 /** One-to-one mix of the numbers below 2^bits: multiply-add, xor-shift, twice. */

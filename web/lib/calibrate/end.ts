@@ -4,14 +4,55 @@
 import { measureResponse } from './response.ts'
 import { coverageOf, type ScanResult, type SurfaceResponse } from './records.ts'
 import { snapEdges } from './snap.ts'
-import { found, place, progress, STAGE_TEXT, stopIfCancelled, tick, type ScanState } from './state.ts'
+import { found, place, progress, STAGE_TEXT, stopIfCancelled, take, tick, type ScanState } from './state.ts'
+import { hooks, measureAll, plan } from './measure.ts'
+import { ScanError, SCAN_ERRORS } from './errors.ts'
+import { dotRadius } from '../surfaces/lattice.ts'
+import type { AnchorMark, AnchorSnapshot } from './anchors.ts'
+
+/**
+ * The surface response, with the picture made sure of afterwards: the response's own frames
+ * light no dot to follow, so one frame of the anchors (or of the coarse dots without them)
+ * tells whether the picture jumped meanwhile. After a jump the dots are identified afresh and
+ * the response is measured again; a second jump stops the scan.
+ */
+async function steadyResponse(st: ScanState): Promise<SurfaceResponse> {
+  for (let round = 0; ; round++) {
+    const mark = st.anchors?.mark() ?? null
+    const response = await measureResponse(st.io, st.lat, st.cam, st.valid, (n) => place(st, n), st.timing, () => tick(st), () => stopIfCancelled(st))
+    const reseats = st.reseats
+    await lookAgain(st, mark)
+    if (st.reseats === reseats) return response
+    if (round > 0) throw new ScanError(SCAN_ERRORS.twitch)
+  }
+}
+
+/**
+ * One frame of the dots the scan follows, read as every other frame is, so that a jump is
+ * noticed there and the dots identified afresh: with anchors judged against where they were
+ * before the gap, and its transfer becomes the latest, which the response's placing goes by.
+ */
+async function lookAgain(st: ScanState, mark: AnchorMark | null): Promise<void> {
+  const anchors = st.anchors
+  if (anchors && mark) {
+    const snaps: AnchorSnapshot[] = []
+    const reseats = st.reseats
+    await take(st, [anchors.pattern([], dotRadius(st.lat, st.top))], hooks(st, snaps), () => {
+      // Once found afresh, the dots are where the snapshot sees them.
+      if (st.reseats === reseats && snaps[0] && anchors.jumpedSince(mark, snaps[0])) anchors.twitched = true
+    })
+    if (snaps[0]) anchors.transfer(snaps[0])
+    return
+  }
+  await measureAll(st, [plan(st, st.nodes0.filter((n) => st.valid[n]), 0, true)])
+}
 
 export async function endScan(st: ScanState): Promise<ScanResult> {
   const outlines = await snapEdges(st)
   let response: SurfaceResponse | null = null
   if (st.io.grabRGB) {
     progress(st, STAGE_TEXT.response)
-    response = await measureResponse(st.io, st.lat, st.cam, st.valid, (n) => place(st, n), st.timing, () => tick(st), () => stopIfCancelled(st))
+    response = await steadyResponse(st)
   }
   await st.io.show({ kind: 'black' })
   st.shots = st.totalShots

@@ -12,10 +12,10 @@ import { round5 } from './anchors.ts'
 import { dotsPattern } from './coarse.ts'
 import type { CaptureOptions, PatternRequest } from './io.ts'
 import type { GrayImage, BrightBlob } from '../vision.ts'
-import { applyA, type AffineMap } from '../geom.ts'
+import { applyA, median, type AffineMap } from '../geom.ts'
 import { blobIndex, matchAt, matchBlobs, type DotMatch, type DotMatchSet, type DotPrediction } from '../match.ts'
 import { splitDots } from './split.ts'
-import { dotsIn, dropNode, setNode, take, type ScanState } from './state.ts'
+import { dotsIn, dropNode, noteJump, setNode, take, type ScanState } from './state.ts'
 
 /** The dots to show in one frame. */
 export interface MeasurePlan {
@@ -110,12 +110,14 @@ export async function measureAll(st: ScanState, plans: (MeasurePlan | null)[], d
   } else {
     const patterns = live.map((p) => p.pattern)
     if (dark) patterns.unshift({ kind: 'black' })
-    const frames = await take(st, patterns)
-    if (dark) {
-      st.dark = frames.shift()!
-      st.darkT = st.reg.T.slice()
-    }
-    for (let k = 0; k < live.length; k++) readings.push(readFree(st, live[k], frames[k]))
+    await take(st, patterns, {}, (frames) => {
+      if (dark) {
+        st.dark = frames[0]
+        st.darkT = st.reg.T.slice()
+      }
+      readings.length = 0
+      for (let k = 0; k < live.length; k++) readings.push(readFree(st, live[k], frames[dark ? k + 1 : k]))
+    })
   }
   let k = 0
   plans.forEach((p, q) => { if (p) out[q] = readings[k++] })
@@ -234,7 +236,9 @@ function readAnchored(st: ScanState, p: MeasurePlan, snap: AnchorSnapshot): Read
 
 function readFree(st: ScanState, p: MeasurePlan, frame: GrayImage): Reading {
   const blobs = dotsIn(st, frame)
+  const before = st.reg.T.slice()
   const r = p.preds.some((q) => q.cands.length > 1) ? matchSeveral(p.preds, blobs, st.reg) : matchBlobs(p.preds, blobs, st.reg)
+  noteJump(st, before, p.preds.map((q) => q.cands[0]), median(p.preds.map((q) => q.rho)))
   // A dot split by an object's edge is unread (split.ts).
   const predOf = new Map<number, number>()
   p.preds.forEach((q, i) => predOf.set(q.n, i))

@@ -9,7 +9,7 @@
 //   6. small things, the finish, detail dots, check by prediction
 //   7. snapping to edges, surface response, the result
 
-import { applyA, median } from '../geom.ts'
+import { applyA, fitAffine, median, type AffineMap } from '../geom.ts'
 import { dotRadius, levelStep, stepX } from '../surfaces/lattice.ts'
 import type { DotPositions } from '../track.ts'
 import { AnchorSet } from './anchors.ts'
@@ -50,12 +50,20 @@ export async function runScan(io: ScanIo, options: ScanOptions): Promise<ScanRes
   await runCoarse(st)
   if (st.opts.coarseOnly) return coarseRecord(st)
 
-  // 3. Anchors. After a twitch of the hand they are found again by their code words.
+  // 3. Anchors. After a twitch of the hand the coarse dots are found again by their code
+  // words: the anchors are put back on them, or without anchors the whole-picture map is
+  // fitted to them afresh.
   st.anchors = setupAnchors(st)
   st.reidentify = async () => {
     const now = await identifyAgain(st)
-    if (!now || !st.anchors) return false
-    st.anchors.reseat(now)
+    if (!now) return false
+    if (st.anchors) {
+      st.anchors.reseat(now)
+      return true
+    }
+    const T = mapFrom(st, now)
+    if (!T) return false
+    st.reg.T = T
     return true
   }
 
@@ -110,6 +118,18 @@ export function setupAnchors(st: ScanState): AnchorSet | null {
     tol: st.tol,
   }
   return new AnchorSet(inputs, nodes, start, pxPerUnit)
+}
+
+/** The whole-picture map from the reference frame to where the coarse dots were just identified, or null. */
+function mapFrom(st: ScanState, now: DotPositions): AffineMap | null {
+  const src: [number, number][] = []
+  const dst: [number, number][] = []
+  for (const [n, p] of now) {
+    if (!st.valid[n]) continue
+    src.push([st.cam[2 * n], st.cam[2 * n + 1]])
+    dst.push(p)
+  }
+  return fitAffine(src, dst)
 }
 
 /** The coarse-only form of the result. */

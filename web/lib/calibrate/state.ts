@@ -174,10 +174,18 @@ export interface ScanState {
   finish: FinishRecord
 
   /**
-   * Finds the anchors again after the picture jumped; false when too few dots could be
-   * identified. Set by the scan once it has anchors.
+   * Finds the dots again after the picture jumped (the anchors, or without them the
+   * whole-picture map); false when too few dots could be identified. Set by the scan once
+   * the coarse stage is done.
    */
   reidentify: (() => Promise<boolean>) | null
+  /**
+   * Set when the whole-picture map jumped between two frames (a twitch of the hand, seen
+   * without anchors): what was read since cannot be trusted. `take` clears it.
+   */
+  jumped: boolean
+  /** how often the dots were identified afresh after a jump */
+  reseats: number
 
   /** reusable buffers of dotsIn: the difference image, the moved mask and the blob detector's */
   diffBuf: GrayImage
@@ -250,6 +258,8 @@ export function makeState(io: ScanIo, options: ScanOptions): ScanState {
     small: { steady: [], unseen: new Uint8Array(N) },
     finish: { creases: [], detail: null },
     reidentify: null,
+    jumped: false,
+    reseats: 0,
     diffBuf: new Uint8Array(w * io.h),
     maskBuf: null,
     blobScratch: makeBlobScratch(),
@@ -311,21 +321,45 @@ export function dotsIn(st: ScanState, frame: GrayImage): BrightBlob[] {
 
 /**
  * `capture` with the current timing, its hold lengthened by the anchors' cost, and the shot tick.
- * When the picture jumped during the run (a twitch of the hand, noticed by the anchors), nothing
- * the run saw can be trusted: the dots are identified afresh and the run is taken again; a
- * second jump in the same run, or dots that cannot be found again, stop the scan.
+ * `read`, when given, reads the frames as soon as they are in (the scan without anchors notices
+ * a jump of its map only while reading). When the picture jumped during the run (a twitch of
+ * the hand, noticed by the anchors or by the reading), nothing the run saw can be trusted: the
+ * dots are identified afresh and the run is taken (and read) again; a second jump in the same
+ * run, or dots that cannot be found again, stop the scan.
  */
 export async function take(
   st: ScanState,
   patterns: PatternRequest[],
   hooks: Pick<CaptureOptions<GrayImage>, 'onFrame' | 'onPick'> = {},
+  read?: (frames: GrayImage[]) => void,
 ): Promise<GrayImage[]> {
   for (let round = 0; ; round++) {
     const timing = st.timing ? { ...st.timing, hold: st.timing.hold + (st.anchors?.procMs ?? 0) } : null
     const frames = await capture(st.io, patterns, timing, () => tick(st), { onFrame: hooks.onFrame, onPick: hooks.onPick })
-    if (!st.anchors?.twitched) return frames
+    read?.(frames)
+    if (!st.anchors?.twitched && !st.jumped) return frames
+    st.jumped = false
     if (round > 0 || !st.reidentify || !(await st.reidentify())) throw new ScanError(SCAN_ERRORS.twitch)
+    st.reseats++
   }
+}
+
+/**
+ * Without anchors: notes a jump of the whole-picture map from `before` to the current one,
+ * when it moved any of the given reference points (the dots it was just registered on) by
+ * `reach` pixels or more (their search radius). A steady hand moves the picture a pixel or two
+ * between frames, and evenly; a twitch moves it by about a dot spacing, and the map then
+ * follows it, or locks on the neighbouring dots with a turn or stretch, by far more at once.
+ */
+export function noteJump(st: ScanState, before: AffineMap, pts: readonly (readonly number[])[], reach: number): void {
+  const T = st.reg.T
+  let most = 0
+  for (const [x, y] of pts) {
+    const a = applyA(before, x, y)
+    const b = applyA(T, x, y)
+    most = Math.max(most, Math.hypot(b[0] - a[0], b[1] - a[1]))
+  }
+  if (most >= reach) st.jumped = true
 }
 
 /**

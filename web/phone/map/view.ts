@@ -12,6 +12,7 @@ import { roomSteps } from './roomsteps.ts'
 import { roomCard, roomHint } from '../rooms/card.ts'
 import { saveProfileDialog } from '../setup/profiles.ts'
 import { walkCard } from '../walk/card.ts'
+import { loadAssets } from '../media/assets.ts'
 
 type Layout = 'surfaces' | 'unified' | 'room'
 
@@ -49,7 +50,7 @@ function steps(camOpen: boolean, scanned: boolean, running: boolean): HTMLElemen
   return h('div', { class: 'steps' },
     step(1, 'Camera', camOpen || scanned, !(camOpen || scanned)),
     step(2, 'Auto-map', scanned && !running, running || (camOpen && !scanned)),
-    step(3, 'Pick a look', false, scanned && !running, scanned ? () => { shell.S.tab = 'visuals'; shell.ui.render() } : undefined))
+    step(3, 'Pick a look', false, scanned && !running, scanned ? () => { shell.S.tab = 'visuals'; void loadAssets(); shell.ui.render() } : undefined))
 }
 
 function nextStep(p: Profile | null): Child[] {

@@ -117,6 +117,7 @@ describeBrowser('the media library on the phone and the stage', (ctx) => {
     for (const [i, [name, mimeType, buffer]] of uploads.entries()) {
       await phone.setInputFiles('#uploadfile', { name, mimeType, buffer })
       await phoneUntil(`S.assets.length === ${i + 1}`)
+      if (mimeType === 'audio/wav') expect(await phone.locator('#libpicked').count()).toBe(0) // a song has no card here
     }
     const list = await phone.evaluate(() => (window as Hook).__lqPhone.S.assets.map((a: Hook) => ({ kind: a.kind, file: a.file, title: a.title })))
     expect(list.map((a: Hook) => a.kind)).toEqual(['video', 'audio', 'image'])

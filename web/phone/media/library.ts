@@ -16,7 +16,8 @@ const marked = (base: string, on: boolean): string => (on ? base + ' sel' : base
 
 export function libraryCard(): HTMLElement {
   const m = mediaState()
-  const picked = m.picked
+  // A song picked by its upload is listed by the shows panel; its card has no place here.
+  const picked = m.picked && m.picked.kind !== 'audio' ? m.picked : null
   return h('div', { class: 'card', id: 'library' },
     toolbar(m.shown.length),
     picked ? pickedCard(picked) : null,

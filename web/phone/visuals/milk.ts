@@ -98,7 +98,7 @@ export function milkCard(cur: VisualRef | undefined, setParam: (name: string, va
   const n = names.length
   return h('div', { class: 'card', id: 'milkcard' },
     h('p', { class: 'note' }, `${n} MilkDrop presets. Showing:`),
-    h('p', { id: 'milknow', class: 'big' }, names[i] ?? ''),
+    h('p', { id: 'milknow', class: 'big' }, typeof params.preset === 'string' ? params.preset : (names[0] ?? '')),
     h('div', { class: 'row milkbtns' },
       h('button', { id: 'milkprev', class: 'btn small', disabled: n === 0, onclick: () => pick(names[stepIndex(n, i, -1)], true) }, '◀ Previous'),
       h('button', { id: 'milkrandom', class: 'btn small', disabled: n === 0, onclick: () => pick(names[Math.floor(Math.random() * n)], true) }, 'Random'),

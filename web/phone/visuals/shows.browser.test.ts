@@ -158,6 +158,8 @@ describeBrowser('shows and MilkDrop presets from the phone', (ctx) => {
     await stage.waitForFunction(() => (window as Hook).__lqStage.profile.settings.live?.on === true)
     expect(await stageEval('__lqStage.profile.settings.live')).toEqual({ on: true, flash: 0.5, drops: true })
     await phone.waitForSelector('text=Switch the microphone on (Sound, below) and keep this page open.')
+    await phone.evaluate(() => document.getElementById('liveshow')!.scrollIntoView({ block: 'center' }))
+    await phone.screenshot({ path: join(SHOT_DIR, 'phone-show-live.png') })
     await phone.uncheck('#livedrops')
     await stage.waitForFunction(() => (window as Hook).__lqStage.profile.settings.live?.drops === false)
 
