@@ -6,7 +6,13 @@
 // Two rooms: one as a room model holds it (8 scans seeing every dot, 40
 // walk-around keyframes following the coarse dots), and the worst case, where
 // every viewpoint sees nearly every dot. Eliminating the depths costs about
-// (dots) × (viewpoints that share them)² there, so it has a budget of its own.
+// (dots) × (camera parameters)² / 2 multiply-adds per iteration there, the
+// bulk of the solve.
+//
+// Figures are medians of this process's CPU time (the machine may be shared;
+// CPU time is what the call itself costs), wall time beside them. Budgets:
+// the room case must leave the phone's spinner short; the dense case is the
+// worst a room can ask for and should stay well under a second here.
 import { bundleAdjust } from '../web/lib/sfm/bundle.ts'
 import { refinePose } from '../web/lib/sfm/refine.ts'
 import { expSO3 } from '../web/lib/sfm/linalg.ts'
@@ -15,10 +21,11 @@ import { projectorRay } from '../web/lib/sfm/camera.ts'
 import { rng } from '../web/lib/geom.ts'
 import { room3d, type Room3d } from '../web/lib/testing/room3d.ts'
 import type { SfmModel } from '../web/lib/sfm/records.ts'
+import { check, finish, median } from './support/budget.ts'
 
-const BUDGET_ROOM_MS = 400
-const BUDGET_DENSE_MS = 1500
-const BUDGET_POSE_MS = 10
+const BUDGET_ROOM_MS = 250
+const BUDGET_DENSE_MS = 600
+const BUDGET_POSE_MS = 5
 
 const start = (room: Room3d): SfmModel => {
   const r = rng(4), s = () => r() * 2 - 1
@@ -29,10 +36,9 @@ const start = (room: Room3d): SfmModel => {
   }
 }
 
-// Medians of wall time and of this process's CPU time: the machine may be
-// shared, and CPU time is what the call itself costs.
+/** Medians of CPU and wall time over `runs` calls after one to warm up. */
 const time = (runs: number, f: () => void) => {
-  f() // warm up
+  f()
   const wall: number[] = [], cpu: number[] = []
   for (let r = 0; r < runs; r++) {
     const c0 = process.cpuUsage(), t0 = performance.now()
@@ -41,22 +47,18 @@ const time = (runs: number, f: () => void) => {
     const c = process.cpuUsage(c0)
     cpu.push((c.user + c.system) / 1000)
   }
-  const med = (a: number[]) => a.sort((x, y) => x - y)[a.length >> 1]
-  return { wall: med(wall), cpu: med(cpu) }
+  return { wall: median(wall), cpu: median(cpu) }
 }
-const fmt = (t: { wall: number, cpu: number }, d: number) => `median ${t.wall.toFixed(d)} ms wall, ${t.cpu.toFixed(d)} ms CPU`
 
-let over = false
 let solved: SfmModel | null = null
 let room: Room3d | null = null
-for (const [name, scans, budget] of [['room (8 scans + 40 keyframes)', 8, BUDGET_ROOM_MS], ['dense (every view sees every dot)', 48, BUDGET_DENSE_MS]] as const) {
+for (const [name, scans, budget] of [['room, 8 scans + 40 keyframes', 8, BUDGET_ROOM_MS], ['dense, every view sees every dot', 48, BUDGET_DENSE_MS]] as const) {
   const r = room3d({ cols: 65, rows: 37, views: 48, scans, noise: 0.3, outliers: 0.004, seed: 9 })
   const prior = { mean: r.intr.map((x, j) => x + [0.1, -0.05, 0.08][j]), sigma: [0.35, 0.5, 0.3] }
   let m: SfmModel = start(r)
-  const t = time(5, () => { m = bundleAdjust(start(r), r.obs, r.dots, r.g, { prior }) })
-  console.log(`sfm: bundleAdjust ${r.poses.length} views × ${r.depth.length} dots, ${name}, ${r.obs.length} observations, at most 8 iterations`)
-  console.log(`     ${fmt(t, 1)}  (budget ${budget} ms CPU; rms ${m.rms.toFixed(3)} px)`)
-  if (t.cpu > budget) over = true
+  const t = time(7, () => { m = bundleAdjust(start(r), r.obs, r.dots, r.g, { prior }) })
+  console.log(`sfm: bundleAdjust ${r.poses.length} views × ${r.depth.length} dots, ${r.obs.length} observations, at most 8 iterations: rms ${m.rms.toFixed(3)} px, ${t.wall.toFixed(0)} ms wall`)
+  check(`bundleAdjust, ${name}, CPU`, t.cpu, budget, 'ms', { digits: 0 })
   if (!solved) { solved = m; room = r }
 }
 
@@ -67,8 +69,6 @@ const pts = rm.obs.filter((o) => o.k === k).map((o) => ({
 const from = { R: mulMM(expSO3([0.01, -0.01, 0.005]), sol.poses[k].R), t: sol.poses[k].t.map((x) => x + 0.02) }
 let fit = refinePose(sol.intr, rm.g, from, pts)
 const rp = time(21, () => { fit = refinePose(sol.intr, rm.g, from, pts) })
-console.log(`sfm: refinePose one view, ${pts.length} points, 8 iterations`)
-console.log(`     ${fmt(rp, 2)}  (budget ${BUDGET_POSE_MS} ms CPU; ${fit.inliers} inliers, rms ${fit.rms.toFixed(3)} px)`)
-if (rp.cpu > BUDGET_POSE_MS) over = true
-
-if (over) { console.log('sfm: over budget'); process.exit(1) }
+console.log(`sfm: refinePose one view, ${pts.length} points, at most 8 iterations: ${fit.inliers} inliers, rms ${fit.rms.toFixed(3)} px, ${rp.wall.toFixed(2)} ms wall`)
+check('refinePose, one view, CPU', rp.cpu, BUDGET_POSE_MS, 'ms')
+finish('sfm')

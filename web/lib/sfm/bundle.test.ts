@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest'
 import { bundleAdjust } from './bundle.ts'
-import { expSO3 } from './linalg.ts'
+import { COL, COLUMNS, dotColumns } from './jacobian.ts'
+import { expSO3, solveDense } from './linalg.ts'
 import { rotationAngle } from './pose.ts'
 import { mulMM } from './vec3.ts'
 import { rng } from '../geom.ts'
@@ -116,5 +117,66 @@ describe('bundleAdjust edge cases', () => {
   ])('never puts NaN into a model given %s', (_, obs) => {
     const m = bundleAdjust(perturbed(exact, 4), obs(), exact.dots, exact.g, { iters: 5 })
     for (const x of [...m.intr, m.cost, m.rms, ...m.logd, ...m.poses.flatMap((p) => [...p.R, ...p.t])]) expect(Number.isFinite(x)).toBe(true)
+  })
+})
+
+describe('bundleAdjust step', () => {
+  // Two scans and a keyframe that follows the coarse dots only, gross
+  // outliers (Huber weights below 1), a lens prior, one dot seen by no one
+  // and one viewpoint's observations given out of order.
+  const room = room3d({ cols: 13, rows: 9, views: 3, scans: 2, noise: 0.3, outliers: 0.03, seed: 8 })
+  const prior = { mean: room.intr.map((x, j) => x + [0.1, -0.05, 0.08][j]), sigma: [0.35, 0.5, 0.3] }
+  const unseen = 40
+  const obs = room.obs.filter((o) => o.i !== unseen)
+  obs.reverse()
+
+  /** The first step taken the long way: the whole damped system, depths and all, solved at once. */
+  function fullStep(m: SfmModel): SfmModel {
+    const K = m.poses.length, N = m.logd.length, M = 3 + 6 * K, h = 2.5, lambda = 1e-3
+    const J = new Float64Array(COLUMNS)
+    const depthCol = (i: number) => M + i
+    const seen = new Set(obs.map((o) => o.i))
+    const idx = new Map<number, number>()
+    for (let i = 0; i < N; i++) if (seen.has(i)) idx.set(i, idx.size)
+    const n = M + idx.size
+    const A = new Float64Array(n * n), g = new Float64Array(n)
+    for (const o of obs) {
+      const p = m.poses[o.k]
+      expect(dotColumns(m.intr, room.g.W, room.g.H, p.R, p.t, room.dots.x[o.i], room.dots.y[o.i], m.logd[o.i], J)).toBe(true)
+      const ru = J[0] + room.g.cw / 2 - o.u, rv = J[1] + room.g.ch / 2 - o.v, e = Math.hypot(ru, rv)
+      const w = e <= h ? 1 : h / e
+      // (column in the full system, offset of its u derivative in J)
+      const cols: [number, number][] = [[0, COL.lens], [1, COL.lens + 2], [2, COL.lens + 4], [depthCol(idx.get(o.i)!), COL.depth]]
+      for (let a = 0; a < 3; a++) cols.push([3 + 6 * o.k + a, COL.rot + 2 * a], [3 + 6 * o.k + 3 + a, COL.trans + 2 * a])
+      for (const [p, jp] of cols) {
+        g[p] += w * (J[jp] * ru + J[jp + 1] * rv)
+        for (const [q, jq] of cols) A[p * n + q] += w * (J[jp] * J[jq] + J[jp + 1] * J[jq + 1])
+      }
+    }
+    for (let j = 0; j < 3; j++) { const is2 = 1 / prior.sigma[j] ** 2; A[j * n + j] += is2; g[j] += (m.intr[j] - prior.mean[j]) * is2 }
+    for (let p = 0; p < M; p++) A[p * n + p] += lambda * A[p * n + p] + 1e-9
+    for (let p = M; p < n; p++) A[p * n + p] = A[p * n + p] * (1 + lambda) + 1e-12
+    const step = solveDense(A, g.map((x) => -x), n)!
+    const poses = m.poses.map((p, k) => ({
+      R: mulMM(expSO3(Array.from(step.subarray(3 + 6 * k, 6 + 6 * k))), p.R),
+      t: p.t.map((x, a) => x + step[6 + 6 * k + a]),
+    }))
+    const s0 = Math.hypot(...poses[0].t)
+    const logd = m.logd.map((l, i) => (idx.has(i) ? l + Math.max(-1, Math.min(1, step[depthCol(idx.get(i)!)])) : l) - Math.log(s0))
+    return { ...m, intr: m.intr.map((x, j) => x + step[j]), poses: poses.map((p) => ({ R: p.R, t: p.t.map((x) => x / s0) })), logd }
+  }
+
+  it('is the step of the whole damped system, depths eliminated or not', () => {
+    const want = fullStep(perturbed(room, 6))
+    const start = perturbed(room, 6)
+    const before = bundleAdjust(perturbed(room, 6), obs, room.dots, room.g, { iters: 0, prior }).cost
+    const got = bundleAdjust(start, obs, room.dots, room.g, { iters: 1, prior })
+    expect(got.cost).toBeLessThan(before) // the first attempt was taken
+    for (let j = 0; j < 3; j++) expect(got.intr[j]).toBeCloseTo(want.intr[j], 9)
+    for (let k = 0; k < 3; k++) {
+      for (let q = 0; q < 9; q++) expect(got.poses[k].R[q]).toBeCloseTo(want.poses[k].R[q], 9)
+      for (let q = 0; q < 3; q++) expect(got.poses[k].t[q]).toBeCloseTo(want.poses[k].t[q], 9)
+    }
+    for (let i = 0; i < got.logd.length; i++) expect(got.logd[i]).toBeCloseTo(want.logd[i], 8)
   })
 })

@@ -100,8 +100,9 @@ describe('solveDense', () => {
 })
 
 describe('solveSpd', () => {
-  it('agrees with elimination on a positive definite system, reading only the lower triangle', () => {
-    const n = 7, r = rng(9)
+  // Rows are factorised two at a time: even and odd sizes take different paths.
+  it.each([1, 2, 7, 8, 13])('agrees with elimination on a positive definite system of size %i, reading only the lower triangle', (n) => {
+    const r = rng(9)
     const L = Array.from({ length: n * n }, (_, k) => (k % n <= Math.floor(k / n) ? r() - 0.5 : 0))
     const A = new Float64Array(n * n)
     for (let i = 0; i < n; i++) for (let j = 0; j < n; j++) {
@@ -120,7 +121,9 @@ describe('solveSpd', () => {
     ['a zero matrix', [0, 0, 0, 0]],
     ['an indefinite matrix', [1, 2, 2, 1]],
     ['a NaN', [NaN, 0, 0, 1]],
+    ['a last row without a pivot', [1, 0, 0, 0, 1, 0, 0, 0, 0]],
   ])('refuses %s', (_, A) => {
-    expect(solveSpd(new Float64Array(A), new Float64Array([1, 1]), 2)).toBeNull()
+    const n = Math.sqrt(A.length)
+    expect(solveSpd(new Float64Array(A), new Float64Array(n).fill(1), n)).toBeNull()
   })
 })

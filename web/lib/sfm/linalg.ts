@@ -137,24 +137,49 @@ export function solveDense(A: { [k: number]: number }, b: { [k: number]: number 
  * or not positive definite). A's lower triangle and b are overwritten.
  */
 export function solveSpd(A: Float64Array, b: Float64Array, n: number, out?: Float64Array): Float64Array | null {
-  // A = L Lᵀ, L into A's lower triangle, row by row: L_ij = (A_ij − Σ_k<j L_ik L_jk) / L_jj.
-  for (let i = 0; i < n; i++) {
-    const ri = i * n
-    for (let j = 0; j <= i; j++) {
-      const rj = j * n
-      // Four partial sums: the additions do not wait on one another.
-      let s0 = 0, s1 = 0, s2 = 0, s3 = 0, k = 0
-      for (; k + 3 < j; k += 4) {
-        s0 += A[ri + k] * A[rj + k]; s1 += A[ri + k + 1] * A[rj + k + 1]
-        s2 += A[ri + k + 2] * A[rj + k + 2]; s3 += A[ri + k + 3] * A[rj + k + 3]
+  // A = L Lᵀ, L into A's lower triangle: L_ij = (A_ij − Σ_k<j L_ik L_jk) / L_jj.
+  // Two rows against two rows at a time: each load of a row serves two sums.
+  let i = 0
+  for (; i + 1 < n; i += 2) {
+    const r0 = i * n, r1 = r0 + n
+    for (let j = 0; j < i; j += 2) {
+      const q0 = j * n, q1 = q0 + n
+      let s00 = 0, s01 = 0, s10 = 0, s11 = 0
+      for (let k = 0; k < j; k++) {
+        const x0 = A[r0 + k], x1 = A[r1 + k], y0 = A[q0 + k], y1 = A[q1 + k]
+        s00 += x0 * y0; s01 += x0 * y1; s10 += x1 * y0; s11 += x1 * y1
       }
-      for (; k < j; k++) s0 += A[ri + k] * A[rj + k]
-      const s = A[ri + j] - ((s0 + s1) + (s2 + s3))
-      if (j === i) {
-        if (!(s > 1e-300)) return null // not positive definite (or NaN)
-        A[ri + i] = Math.sqrt(s)
-      } else A[ri + j] = s / A[rj + j]
+      const d0 = A[q0 + j], d1 = A[q1 + j + 1], l = A[q1 + j]
+      const a00 = (A[r0 + j] - s00) / d0, a10 = (A[r1 + j] - s10) / d0
+      A[r0 + j] = a00; A[r1 + j] = a10
+      A[r0 + j + 1] = (A[r0 + j + 1] - s01 - a00 * l) / d1
+      A[r1 + j + 1] = (A[r1 + j + 1] - s11 - a10 * l) / d1
     }
+    let s00 = 0, s10 = 0, s11 = 0
+    for (let k = 0; k < i; k++) {
+      const x0 = A[r0 + k], x1 = A[r1 + k]
+      s00 += x0 * x0; s10 += x1 * x0; s11 += x1 * x1
+    }
+    const p0 = A[r0 + i] - s00
+    if (!(p0 > 1e-300)) return null // not positive definite (or NaN)
+    const d0 = Math.sqrt(p0), l = (A[r1 + i] - s10) / d0
+    const p1 = A[r1 + i + 1] - s11 - l * l
+    if (!(p1 > 1e-300)) return null
+    A[r0 + i] = d0; A[r1 + i] = l; A[r1 + i + 1] = Math.sqrt(p1)
+  }
+  if (i < n) { // an odd last row
+    const r0 = i * n
+    for (let j = 0; j < i; j++) {
+      const q0 = j * n
+      let s = 0
+      for (let k = 0; k < j; k++) s += A[r0 + k] * A[q0 + k]
+      A[r0 + j] = (A[r0 + j] - s) / A[q0 + j]
+    }
+    let s = 0
+    for (let k = 0; k < i; k++) s += A[r0 + k] * A[r0 + k]
+    const p = A[r0 + i] - s
+    if (!(p > 1e-300)) return null
+    A[r0 + i] = Math.sqrt(p)
   }
   const x = out ?? new Float64Array(n)
   for (let i = 0; i < n; i++) { // L y = b

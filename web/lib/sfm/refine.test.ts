@@ -1,12 +1,13 @@
 import { describe, expect, it } from 'vitest'
 import { refinePose } from './refine.ts'
-import { projectorRay } from './camera.ts'
+import { projectPoint, projectorRay } from './camera.ts'
 import { expSO3 } from './linalg.ts'
 import { rotationAngle } from './pose.ts'
 import { mulMM } from './vec3.ts'
 import { rng } from '../geom.ts'
 import { room3d } from '../testing/room3d.ts'
 import type { FixedPoint } from './records.ts'
+import type { Pose } from '../mapping/model3d.ts'
 
 const room = room3d({ views: 3, noise: 0.3, seed: 5 })
 const k = 2
@@ -63,5 +64,28 @@ describe('refinePose', () => {
     const fit = refinePose(room.intr, room.g, start, [...good, { X: [0.1, 0.1, 3], u: NaN, v: 10 }])
     expect(fit.inliers).toBe(good.length)
     expect(rotationAngle(fit.R, room.poses[k].R) * 180 / Math.PI).toBeLessThan(0.1)
+  })
+
+  it('stops once an accepted step gains less than a millionth of the cost, though more was to be had', () => {
+    // With 30 % outliers the reweighted iterations converge slowly: every
+    // step still gains a little, the fourth about a third of a millionth.
+    // Iterate one more time per run to find where the solver stopped of its
+    // own accord.
+    const { pts } = points(0.3, 6)
+    const cost = (p: Pose) => pts.reduce((c, q) => {
+      const px = projectPoint(room.intr, room.g, p, q.X)!
+      const e = Math.hypot(px[0] - q.u, px[1] - q.v)
+      return c + (e <= 3 ? e * e : 3 * (2 * e - 3))
+    }, 0)
+    const fits = [start, ...Array.from({ length: 30 }, (_, n) => refinePose(room.intr, room.g, start, pts, { iters: n + 1 }))]
+    const last = fits.findIndex((f, n) => n > 0 && n < 30 && JSON.stringify(f) === JSON.stringify(fits[n + 1]))
+    expect(last).toBeGreaterThan(1)
+    expect(refinePose(room.intr, room.g, start, pts, { iters: 100 })).toEqual(fits[last])
+    const gain = (n: number) => (cost(fits[n - 1]) - cost(fits[n])) / cost(fits[n])
+    expect(gain(last)).toBeGreaterThan(0)
+    expect(gain(last)).toBeLessThan(1e-6)
+    for (let n = 1; n < last; n++) expect(gain(n)).toBeGreaterThanOrEqual(1e-6)
+    // Not for want of progress: starting again from there still lowers the cost.
+    expect(cost(refinePose(room.intr, room.g, fits[last], pts, { iters: 1 }))).toBeLessThan(cost(fits[last]))
   })
 })
