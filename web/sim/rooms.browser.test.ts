@@ -9,7 +9,7 @@ import { join } from 'node:path'
 import type { Frame, Page } from 'playwright-core'
 import { describeBrowser } from '../../test/browser.ts'
 import { SCENES } from './scene/rooms.ts'
-import { cameraLive, MAPPED, scanFrom, startPlayground, type RunningPlayground } from './testing/playground.ts'
+import { cameraLive, MAPPED, scanFrom, startPlayground, type RunningPlayground } from '../../test/playground.ts'
 import { gltfProblems } from '../lib/rooms/testing/validate.ts'
 import { viewPixels } from '../phone/roomview/testing/pixels.ts'
 

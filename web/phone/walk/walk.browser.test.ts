@@ -7,7 +7,7 @@ import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import type { Frame, Page } from 'playwright-core'
 import { describeBrowser } from '../../../test/browser.ts'
-import { scanFrom, stageSteady, startPlayground, MAPPED, type RunningPlayground } from '../../sim/testing/playground.ts'
+import { scanFrom, stageSteady, startPlayground, MAPPED, type RunningPlayground } from '../../../test/playground.ts'
 
 const SHOT_DIR = process.env.LQ_SHOTS ?? join(tmpdir(), 'lq-walk-shots')
 const NOT_ENOUGH = 'Not enough movement to build a 3D model. Walk at least a step or two to each side.'
