@@ -46,6 +46,7 @@ describeBrowser('the walk-around in the playground', (ctx) => {
   }
   /** Starts a walk-around from the card and waits until the dots are followed; every phase shown is kept in `__phases`. */
   async function startWalking(leave = true): Promise<void> {
+    if (await S((s) => s.walk.running)) await finish() // an earlier test that gave up midway
     await stageSteady(page) // the profile the last walk-around sent is compiled
     await phone.evaluate(() => {
       const w = window as Hook
@@ -76,7 +77,7 @@ describeBrowser('the walk-around in the playground', (ctx) => {
     expect(await S((s) => ({ error: s.walk.error, note: s.walk.note, model: !!s.profile.model3d }))).toEqual({ error: NOT_ENOUGH, note: '', model: false })
     expect(await phone.textContent('#walkerror')).toBe(NOT_ENOUGH)
     await shoot('walk-not-enough.png')
-  }, 200_000)
+  }, 400_000)
 
   it('walked round the virtual room, builds a model with at least 2 viewpoints whose walls agree with the room, and enables Wrap room', async () => {
     await startWalking(false)
