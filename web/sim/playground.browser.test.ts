@@ -8,7 +8,7 @@ import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import type { Frame, Page } from 'playwright-core'
 import { describeBrowser } from '../../test/browser.ts'
-import { MAPPED, scanFrom, startPlayground, type RunningPlayground } from './testing/playground.ts'
+import { MAPPED, scanFrom, startPlayground, type RunningPlayground } from '../../test/playground.ts'
 
 const SHOT_DIR = process.env.LQ_SHOTS ?? join(tmpdir(), 'lq-playground-shots')
 const STOPPED = 'Lumaquill has stopped. Start it again to continue.'

@@ -9,13 +9,15 @@ import { join } from 'node:path'
 import type { Frame, Page } from 'playwright-core'
 import { describeBrowser } from '../../test/browser.ts'
 import { SCENES } from './scene/rooms.ts'
-import { cameraLive, MAPPED, scanFrom, startPlayground, type RunningPlayground } from './testing/playground.ts'
+import { cameraLive, MAPPED, scanFrom, startPlayground, type RunningPlayground } from '../../test/playground.ts'
 import { gltfProblems } from '../lib/rooms/testing/validate.ts'
 import { viewPixels } from '../phone/roomview/testing/pixels.ts'
 
 const SHOT_DIR = process.env.LQ_SHOTS ?? join(tmpdir(), 'lq-playground-shots')
 
 type Hook = any
+/** What one whole scan in the playground may take on a loaded machine. */
+const SCAN_MS = 240_000
 
 describeBrowser('room models in the playground', (ctx) => {
   let pg: RunningPlayground
@@ -81,7 +83,7 @@ describeBrowser('room models in the playground', (ctx) => {
     expect(await gltfProblems(doc)).toEqual([])
     expect(doc.accessors[0].count).toBeGreaterThan(1000)
     await phone.click('#room3d')
-  })
+  }, 2 * SCAN_MS)
 
   it('recognises a scan after the projector was moved as the same room, carried over', async () => {
     const before = await phone.evaluate(() => (window as Hook).__lqPhone.S.profile.roomId)
@@ -98,5 +100,5 @@ describeBrowser('room models in the playground', (ctx) => {
     expect(row).toMatch(/projector moved 1×/)
     await phone.$eval('#sec-room', (el) => el.scrollIntoView())
     await shoot('playground-room-moved.png')
-  })
+  }, SCAN_MS)
 })

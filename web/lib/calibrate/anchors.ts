@@ -12,7 +12,7 @@ import type { SurfaceModel } from '../surfaces/segment.ts'
 import { DotTracker, type DotPositions } from '../track.ts'
 import type { BrightBlob, GrayImage } from '../vision.ts'
 import type { PatternRequest } from './io.ts'
-import { splitDots } from './split.ts'
+import { fragments, splitDots } from './split.ts'
 import { blobIndex, type DotMatch, type DotMatchSet, type DotPrediction } from '../match.ts'
 
 /** The maps between the reference frame and one snapshot's frame. */
@@ -450,7 +450,6 @@ export class AnchorSet {
       others.push({ n: plan.preds[q.p].n, x: back[0], y: back[1], resid: q.d, now: [b.x, b.y] })
       paired.push({ p: q.p, k: q.k })
     }
-    // A dot split by an object's edge is unread (split.ts).
     const split = splitDots({
       preds: plan.preds,
       blobs: free,
@@ -459,7 +458,9 @@ export class AnchorSet {
       at: (p, ci) => { const pr = plan.preds[p]; const c = pr.cands[ci]; return tf.fwd(c[0], c[1], pr.surfs?.[ci] ?? -1) },
       tol: this.inp.tol,
     })
-    const kept = split.size ? others.filter((_, i) => !split.has(paired[i].p)) : others
+    const weak = fragments(free, paired)
+    // A dot split by an object's edge is unread, and so is one seen only in part (split.ts).
+    const kept = split.size || weak.size ? others.filter((_, i) => !split.has(paired[i].p) && !weak.has(i)) : others
     return { matches: anchorMatches.concat(kept), shift: [tf.moved[0], tf.moved[1]], shown: plan.shown }
   }
 

@@ -14,7 +14,7 @@ import type { CaptureOptions, PatternRequest } from './io.ts'
 import type { GrayImage, BrightBlob } from '../vision.ts'
 import { applyA, median, type AffineMap } from '../geom.ts'
 import { blobIndex, matchAt, matchBlobs, type DotMatch, type DotMatchSet, type DotPrediction } from '../match.ts'
-import { splitDots } from './split.ts'
+import { fragments, splitDots } from './split.ts'
 import { dotsIn, dropNode, noteJump, setNode, take, type ScanState } from './state.ts'
 
 /** The dots to show in one frame. */
@@ -239,7 +239,7 @@ function readFree(st: ScanState, p: MeasurePlan, frame: GrayImage): Reading {
   const before = st.reg.T.slice()
   const r = p.preds.some((q) => q.cands.length > 1) ? matchSeveral(p.preds, blobs, st.reg) : matchBlobs(p.preds, blobs, st.reg)
   noteJump(st, before, p.preds.map((q) => q.cands[0]), median(p.preds.map((q) => q.rho)))
-  // A dot split by an object's edge is unread (split.ts).
+  // A dot split by an object's edge is unread, and so is one seen only in part (split.ts).
   const predOf = new Map<number, number>()
   p.preds.forEach((q, i) => predOf.set(q.n, i))
   const taken = new Uint8Array(blobs.length)
@@ -253,7 +253,8 @@ function readFree(st: ScanState, p: MeasurePlan, frame: GrayImage): Reading {
     at: (i, ci) => { const c = p.preds[i].cands[ci]; return applyA(T, c[0], c[1]) },
     tol: st.tol,
   })
-  const matches = split.size ? r.matches.filter((m) => !split.has(predOf.get(m.n)!)) : r.matches
+  const weak = fragments(blobs, r.matches.map((m) => ({ k: m.k! })))
+  const matches = split.size || weak.size ? r.matches.filter((m, i) => !split.has(predOf.get(m.n)!) && !weak.has(i)) : r.matches
   return { matches, shift: r.shift, shown: p.shown }
 }
 

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest'
 import type { BrightBlob } from '../vision.ts'
-import { splitDots } from './split.ts'
+import { fragments, splitDots } from './split.ts'
 
 const blob = (x: number, y: number, area = 5): BrightBlob => ({ x, y, area, sum: 100 * area, peak: 200, x0: x - 2, y0: y - 2, x1: x + 2, y1: y + 2 })
 
@@ -27,5 +27,30 @@ describe('splitDots', () => {
       tol: 2,
     })
     expect(out.has(0)).toBe(split)
+  })
+})
+
+describe('fragments', () => {
+  // A grid of dots 20 px apart, the left half on a pale surface (sum 1000), the right on a dark
+  // one (sum 300): a dot is a fragment only against the dots around it.
+  const grid = (sumAt: (i: number, j: number) => number): BrightBlob[] => {
+    const out: BrightBlob[] = []
+    for (let j = 0; j < 6; j++) for (let i = 0; i < 10; i++) out.push({ ...blob(20 * i, 20 * j), sum: sumAt(i, j) })
+    return out
+  }
+  const surface = (i: number) => (i < 5 ? 1000 : 300)
+  const weakOf = (blobs: BrightBlob[]) => [...fragments(blobs, blobs.map((_, k) => ({ k })))].sort((a, b) => a - b)
+  it.each([
+    { why: 'whole dots on a pale and a dark surface', sumAt: surface, weak: [] },
+    { why: 'a third of a dot on the pale surface', sumAt: (i: number, j: number) => (i === 2 && j === 3 ? 330 : surface(i)), weak: [32] },
+    { why: 'a dark-surface dot beside the pale one, its own surface around it', sumAt: (i: number, j: number) => (i === 6 && j === 3 ? 280 : surface(i)), weak: [] },
+    { why: 'a dot at two thirds of its neighbours', sumAt: (i: number, j: number) => (i === 2 && j === 3 ? 660 : surface(i)), weak: [] },
+  ])('$why', ({ sumAt, weak }) => {
+    expect(weakOf(grid(sumAt))).toEqual(weak)
+  })
+
+  it('judges nothing among too few dots', () => {
+    const few = [blob(0, 0), blob(20, 0), { ...blob(40, 0), sum: 10 }]
+    expect(weakOf(few)).toEqual([])
   })
 })

@@ -5,8 +5,11 @@
 // treats a dot seen twice far apart as unread: the coarse decoding when two reference dots
 // carry one word, and each plan's reading when, besides the blob a dot was paired with, light
 // that no other dot of the frame explains lies, beyond the dot's search radius from that blob,
-// where another surface around would show it.
+// where another surface around would show it. A dot grazing a rim may also show only the part
+// that clears it, a fragment of its light; that part is no better a guess of its centre, and
+// is unread too.
 import type { BrightBlob } from '../vision.ts'
+import { makeGapScratch, nearestFew } from '../nearest.ts'
 
 /** Blob buckets of this side, in pixels. */
 const CELL = 24
@@ -87,3 +90,33 @@ export function splitDots(q: SplitQuery): Set<number> {
   return out
 }
 
+
+/** A blob with less than this share of the light of the dots around it is a fragment of a dot. */
+const FRAGMENT_SHARE = 0.5
+/** The paired dots around a blob that say how much light a whole dot gives there. */
+const FRAGMENT_NEIGHBOURS = 8
+
+/**
+ * The pairings (by index into `paired`) whose blob holds only a fragment of a dot's light: far
+ * less than the dots paired around it. A dot grazing a nearer object's silhouette shows the
+ * camera only the part of it that clears the rim; that part is not where the dot's centre is,
+ * and reads as a position on neither surface.
+ */
+export function fragments(blobs: readonly BrightBlob[], paired: readonly { k: number }[]): Set<number> {
+  const out = new Set<number>()
+  const n = paired.length
+  if (n <= FRAGMENT_NEIGHBOURS) return out // too few to compare with
+  const px = new Float64Array(n)
+  const py = new Float64Array(n)
+  paired.forEach(({ k }, i) => { px[i] = blobs[k].x; py[i] = blobs[k].y })
+  const near = new Int32Array(n * FRAGMENT_NEIGHBOURS)
+  nearestFew(px, py, n, FRAGMENT_NEIGHBOURS, near, makeGapScratch())
+  const sums = new Float64Array(FRAGMENT_NEIGHBOURS)
+  for (let i = 0; i < n; i++) {
+    for (let q = 0; q < FRAGMENT_NEIGHBOURS; q++) sums[q] = blobs[paired[near[i * FRAGMENT_NEIGHBOURS + q]].k].sum
+    sums.sort()
+    const typical = 0.5 * (sums[(FRAGMENT_NEIGHBOURS >> 1) - 1] + sums[FRAGMENT_NEIGHBOURS >> 1])
+    if (blobs[paired[i].k].sum < FRAGMENT_SHARE * typical) out.add(i)
+  }
+  return out
+}

@@ -104,6 +104,27 @@ describe('searching', () => {
     expect(calls[2].path).toContain('&page=2')
   })
 
+  it('"More" continues the search that was made, not what the box holds by then; a new search that fails offers no "More"', async () => {
+    stock.q = 'rain'
+    const s = stockSearch()
+    calls[0].resolve(reply(hits(24)))
+    await s
+    stock.q = 'fire' // typed, not searched
+    Object.assign(stock, { provider: 'pixabay', type: 'film' }) // switched with nothing to search: only redrawn
+    const m = stockMore()
+    expect(calls[1].path).toBe('stock/search?q=rain&provider=pexels&page=2')
+    calls[1].resolve(reply(hits(24, 'p2-')))
+    await m
+    expect([stock.results.length, stock.more]).toEqual([48, true])
+    const f = stockSearch()
+    expect(stock.more).toBe(false)
+    calls[2].reject(new Error('Request failed (502)'))
+    await f
+    expect([stock.more, stock.results.length]).toEqual([false, 0])
+    await stockMore()
+    expect(calls).toHaveLength(3)
+  })
+
   it('an empty first page says so; the reply\'s provider becomes the current one', async () => {
     stock.q = '  zzz  '
     const s = stockSearch()

@@ -97,6 +97,7 @@ export function resetStock(): void {
   stockCache.clear()
   stockWarmed.clear()
   searchNo = 0
+  current = null
 }
 
 export const hitKey = (r: Pick<StockResult, 'provider' | 'id'>): string => r.provider + ':' + r.id
@@ -113,8 +114,18 @@ export function stockFilters(s: StockState = stock): string {
   return '&type=' + s.type + '&order=' + s.order + '&minWidth=' + (s.fullHd ? 1920 : 1280) + (s.fullHd ? '&hd=1' : '')
 }
 
-export function searchPath(s: StockState = stock): string {
-  return 'stock/search?q=' + encodeURIComponent(s.q.trim()) + '&provider=' + s.provider + '&page=' + s.page + stockFilters(s)
+/** What a search asks for, apart from its page. */
+interface SearchAsk { q: string; provider: StockProvider; filters: string }
+
+/**
+ * The newest new search: "More" continues it, whatever the box, the provider or the filters
+ * say by then (the box keeps what is typed without searching; the filters may have changed
+ * with an empty box, which only redraws).
+ */
+let current: SearchAsk | null = null
+
+function searchPath(a: SearchAsk, page: number): string {
+  return 'stock/search?q=' + encodeURIComponent(a.q) + '&provider=' + a.provider + '&page=' + page + a.filters
 }
 
 /** Keeps a reply, dropping the oldest once there are more than the cache holds. */
@@ -142,24 +153,25 @@ function readReply(raw: unknown, asked: StockProvider): StockReply {
 
 /** Starts a search, or with `more` the next page of the current one. */
 export async function stockSearch(more = false): Promise<void> {
-  const q = stock.q.trim()
-  if (!q || (more && stock.busy)) return
+  const ask = more ? current : { q: stock.q.trim(), provider: stock.provider, filters: stockFilters() }
+  if (!ask?.q || (more && stock.busy)) return
   const no = ++searchNo
   stock.busy = true
   stock.error = ''
   if (!more) {
+    current = ask
     stock.page = 1
     stock.results = []
     stock.picked = null
+    stock.more = false // no page of this search has come yet
   }
   shell.ui.render()
   const page = stock.page
-  const path = searchPath()
-  const asked = stock.provider
+  const path = searchPath(ask, page)
   const t0 = Date.now()
-  const logQ = q.slice(0, LOG_Q_MAX)
+  const logQ = ask.q.slice(0, LOG_Q_MAX)
   try {
-    const reply = stockCache.get(path) ?? readReply(await withTimeout(api<unknown>(path)), asked)
+    const reply = stockCache.get(path) ?? readReply(await withTimeout(api<unknown>(path)), ask.provider)
     if (no !== searchNo) return // a newer search owns the panel
     cacheReply(path, reply)
     stock.provider = reply.provider
@@ -179,7 +191,7 @@ export async function stockSearch(more = false): Promise<void> {
 
 /** The next page of the current search; refused while a search runs. */
 export function stockMore(): Promise<void> {
-  if (stock.busy || !stock.more || !stock.q.trim()) return Promise.resolve()
+  if (stock.busy || !stock.more || !current) return Promise.resolve()
   stock.page += 1
   return stockSearch(true)
 }

@@ -109,6 +109,8 @@ describeBrowser('the Room model section', (ctx) => {
     await page.waitForTimeout(300)
     const start = await viewPixels(page)
     expect(start.lit).toBeGreaterThan(0.05)
+    const picture = () => page.$eval('#room3dcanvas', (c) => (c as HTMLCanvasElement).toDataURL())
+    const startPicture = await picture()
     await mkdir(SHOT_DIR, { recursive: true })
     await page.screenshot({ path: join(SHOT_DIR, 'phone-room-3d-start.png') })
     // The start view frames the room's dots; the projector and the phone stand behind the
@@ -158,6 +160,18 @@ describeBrowser('the Room model section', (ctx) => {
     const fromProj = await viewPixels(page)
     expect(fromProj.lit).toBeGreaterThan(0.05)
     await page.screenshot({ path: join(SHOT_DIR, 'phone-room-3d-projector.png') })
+
+    // A drag turns the view; a double tap brings back the start view exactly.
+    await page.mouse.move(box.x + 100, box.y + 100)
+    await page.mouse.down()
+    for (let k = 1; k <= 5; k++) await page.mouse.move(box.x + 100 + 12 * k, box.y + 100 + 3 * k)
+    await page.mouse.up()
+    await page.waitForTimeout(200)
+    const turned = await picture()
+    expect(turned).not.toBe(startPicture)
+    await page.mouse.dblclick(box.x + 150, box.y + 100)
+    await page.waitForTimeout(200)
+    expect(await picture()).toBe(startPicture)
 
     const [download] = await Promise.all([page.waitForEvent('download'), page.click('#roomgltf')])
     expect(download.suggestedFilename()).toBe('Lounge.gltf')

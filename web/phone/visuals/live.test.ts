@@ -1,4 +1,4 @@
-import { describe, expect, it, vi } from 'vitest'
+import { afterEach, describe, expect, it, vi } from 'vitest'
 import { LiveSend, NO_CAPTURE } from './live.ts'
 
 /** A sender with a stand-in peer connection in the given signalling state. */
@@ -51,5 +51,56 @@ describe('LiveSend signalling', () => {
     const { live } = sender('stable')
     live.pc = null
     await expect(live.start('back')).rejects.toThrow(NO_CAPTURE)
+  })
+})
+
+describe('LiveSend start', () => {
+  /** A camera whose streams the test hands out, and peer connections that record what became of them. */
+  function rig(offer: () => Promise<unknown> = async () => ({ type: 'offer', sdp: 'v=0' })) {
+    const asks: ((s: MediaStream) => void)[] = []
+    const streams: { stopped: number }[] = []
+    const camera = () => {
+      const track = { stopped: false, stop() { track.stopped = true; rec.stopped++ }, addEventListener() {} }
+      const rec = { stopped: 0 }
+      streams.push(rec)
+      return { getVideoTracks: () => [track], getTracks: () => [track] } as unknown as MediaStream
+    }
+    const media = { getUserMedia: () => new Promise<MediaStream>((r) => asks.push(r)) } as unknown as MediaDevices
+    const pcs: { closed: boolean }[] = []
+    vi.stubGlobal('RTCPeerConnection', class {
+      closed = false
+      signalingState = 'stable'
+      localDescription = null
+      constructor() { pcs.push(this) }
+      addTrack() {}
+      createOffer = offer
+      async setLocalDescription() {}
+      close() { this.closed = true }
+    })
+    const sent: Record<string, unknown>[] = []
+    const live = new LiveSend((m) => sent.push(m), () => {}, 'me', () => ({ media, simStream: null }))
+    return { live, asks, streams, camera, pcs, sent }
+  }
+  afterEach(() => { vi.unstubAllGlobals() })
+
+  it('a start that fails after the camera opened leaves no connection and no camera running', async () => {
+    const { live, asks, streams, camera, pcs } = rig(async () => { throw new Error('offer refused') })
+    const s = live.start('back')
+    asks[0](camera())
+    await expect(s).rejects.toThrow('offer refused')
+    expect([live.active, pcs[0].closed, streams[0].stopped]).toEqual([false, true, 1])
+  })
+
+  it('of two starts made while the person is asked, the older one lets its camera go', async () => {
+    const { live, asks, streams, camera, pcs, sent } = rig()
+    const one = live.start('back')
+    const two = live.start('front')
+    asks[1](camera())
+    await two
+    asks[0](camera())
+    await one
+    expect([live.active, live.kind, pcs.length]).toEqual([true, 'front', 1])
+    expect(streams.map((s) => s.stopped)).toEqual([0, 1]) // the second camera to answer is the older start's
+    expect(sent.filter((m) => m.offer)).toHaveLength(1)
   })
 })

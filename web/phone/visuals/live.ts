@@ -21,6 +21,8 @@ export class LiveSend {
   stream: MediaStream | null = null
   kind: LiveKind | null = null
   borrowed = false
+  /** Counts starts and stops: a start whose capture returns after a newer start or a stop lets its stream go. */
+  private runs = 0
 
   constructor(
     readonly send: (msg: PlainRecord) => unknown,
@@ -39,6 +41,7 @@ export class LiveSend {
 
   async start(kind: LiveKind): Promise<void> {
     this.stop()
+    const run = ++this.runs
     const src = this.sources()
     let stream: MediaStream
     let borrowed = false
@@ -55,27 +58,40 @@ export class LiveSend {
         audio: false,
       })
     }
+    if (run !== this.runs) { // superseded while the person was asked: this camera must not stay on
+      if (!borrowed) for (const t of stream.getTracks()) t.stop()
+      return
+    }
     this.stream = stream
     this.borrowed = borrowed
     this.kind = kind
-    const pc = new RTCPeerConnection({ iceServers: [] }) // same network: no STUN, no TURN
-    this.pc = pc
-    for (const track of stream.getVideoTracks()) {
-      pc.addTrack(track, stream)
-      track.addEventListener('ended', () => { if (this.pc === pc) this.stop() })
+    let pc: RTCPeerConnection | null = null
+    try {
+      pc = new RTCPeerConnection({ iceServers: [] }) // same network: no STUN, no TURN
+      const conn = pc
+      this.pc = conn
+      for (const track of stream.getVideoTracks()) {
+        conn.addTrack(track, stream)
+        track.addEventListener('ended', () => { if (this.pc === conn) this.stop() })
+      }
+      conn.onicecandidate = (ev) => {
+        if (this.pc === conn && ev.candidate) this.send({ t: 'rtc', cand: ev.candidate.toJSON(), from: 'phone', cid: this.cid })
+      }
+      conn.onconnectionstatechange = () => {
+        if (this.pc !== conn) return
+        this.onState(conn.connectionState)
+        if (conn.connectionState === 'failed') this.stop()
+      }
+      const offer = await conn.createOffer()
+      await conn.setLocalDescription(offer)
+      if (this.pc !== conn) return // stopped meanwhile
+      this.send({ t: 'rtc', offer: conn.localDescription?.toJSON() ?? offer, from: 'phone', cid: this.cid })
+      this.onState('connecting')
+    } catch (e) {
+      if (pc && this.pc !== pc) return // stopped meanwhile: its closed connection is why this failed
+      this.stop() // a failed start leaves nothing running: no connection, no camera
+      throw e
     }
-    pc.onicecandidate = (ev) => {
-      if (this.pc === pc && ev.candidate) this.send({ t: 'rtc', cand: ev.candidate.toJSON(), from: 'phone', cid: this.cid })
-    }
-    pc.onconnectionstatechange = () => {
-      if (this.pc !== pc) return
-      this.onState(pc.connectionState)
-      if (pc.connectionState === 'failed') this.stop()
-    }
-    const offer = await pc.createOffer()
-    await pc.setLocalDescription(offer)
-    this.send({ t: 'rtc', offer: pc.localDescription?.toJSON() ?? offer, from: 'phone', cid: this.cid })
-    this.onState('connecting')
   }
 
   /** An `rtc` message from the stage; one addressed to another phone is not for us. */
@@ -95,6 +111,7 @@ export class LiveSend {
   }
 
   stop(): void {
+    this.runs++
     const pc = this.pc
     if (pc) {
       try {

@@ -94,8 +94,9 @@ export async function toggleMic(): Promise<void> {
 
 export async function startLive(kind: LiveKind): Promise<void> {
   try {
-    await liveSend().start(kind)
-    keepAwake('live', true)
+    const l = liveSend()
+    await l.start(kind)
+    keepAwake('live', l.active) // a start overtaken by another or by "Stop" ends with nothing to keep awake for
   } catch (e) {
     toast(denied(e) ? 'Permission was denied.' : String((e as Error)?.message ?? e), TOAST_LONG_MS)
   }

@@ -2,61 +2,34 @@
 // round with the virtual camera (`__lqSimWalk`) and builds a 3D model whose walls agree with
 // the virtual room; a phone that does not move ends with the "Not enough movement" error.
 import { afterAll, beforeAll, expect, it } from 'vitest'
-import { spawn, type ChildProcess } from 'node:child_process'
-import { mkdir, mkdtemp, rm } from 'node:fs/promises'
+import { mkdir } from 'node:fs/promises'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import type { Frame, Page } from 'playwright-core'
 import { describeBrowser } from '../../../test/browser.ts'
+import { scanFrom, stageSteady, startPlayground, MAPPED, type RunningPlayground } from '../../../test/playground.ts'
 
-const root = join(import.meta.dirname, '../../..')
 const SHOT_DIR = process.env.LQ_SHOTS ?? join(tmpdir(), 'lq-walk-shots')
 const NOT_ENOUGH = 'Not enough movement to build a 3D model. Walk at least a step or two to each side.'
 
 type Hook = any
 
 describeBrowser('the walk-around in the playground', (ctx) => {
-  let server: ChildProcess
-  let data: string
+  let pg: RunningPlayground
   let page: Page
   let phone: Frame
 
   beforeAll(async () => {
-    data = await mkdtemp(join(tmpdir(), 'lq-walk-'))
-    server = spawn(process.execPath, ['scripts/start.mjs', '--port', '0', '--data', data], { cwd: root, stdio: ['ignore', 'pipe', 'pipe'] })
-    let out = ''
-    const address = await new Promise<string>((resolve, reject) => {
-      server.stdout!.on('data', (c) => {
-        out += c
-        const m = /^playground: (\S+)$/m.exec(out)
-        if (m) resolve(m[1])
-      })
-      server.stderr!.on('data', (c) => { out += c })
-      server.on('exit', () => reject(new Error(`the server ended early:\n${out}`)))
-    })
-    page = await ctx.page()
-    await page.setViewportSize({ width: 1600, height: 1000 })
-    await page.goto(address)
+    pg = await startPlayground(ctx, 'walk')
+    page = pg.page
+    phone = pg.phone
     // The built-in phone at a phone's size, so its screenshots are what a phone shows.
     await page.addStyleTag({ content: 'iframe#phone { width: 360px !important; height: 740px !important; border: 0 !important; border-radius: 0 !important; }' })
-    await page.waitForFunction(() => {
-      const p = ((document.getElementById('phone') as HTMLIFrameElement | null)?.contentWindow as Hook)?.__lqPhone
-      return p?.S.profile && p.S.stage > 0
-    }, null, { timeout: 90_000 })
-    phone = page.frames().find((f) => f.url().includes('/phone/'))!
     phone.page().on('console', (m) => { if (m.type() === 'warning' || m.type() === 'error') console.log(`[phone ${m.type()}] ${m.text()}`) })
-
-    await phone.click('#camopen')
-    await phone.waitForFunction(() => (window as Hook).__lqPhone.cam.active && (window as Hook).__lqPhone.cam.w > 0, null, { timeout: 30_000 })
-    await phone.click('#automap', { noWaitAfter: true })
-    await phone.waitForFunction(() => (window as Hook).__lqPhone.S.scan.running, null, { timeout: 30_000 })
-    await phone.waitForFunction(() => !(window as Hook).__lqPhone.S.scan.running, null, { timeout: 240_000 })
-    expect(await phone.evaluate(() => (window as Hook).__lqPhone.S.scan.error)).toBe('')
-    await leaveFull()
+    expect(await scanFrom(phone)).toMatch(MAPPED)
   }, 400_000)
   afterAll(async () => {
-    server?.kill()
-    await rm(data, { recursive: true, force: true })
+    await pg?.stop()
   })
 
   const S = (f: (s: Hook) => unknown): Promise<Hook> => phone.evaluate(`(${f.toString()})(window.__lqPhone.S)`)
@@ -73,6 +46,7 @@ describeBrowser('the walk-around in the playground', (ctx) => {
   }
   /** Starts a walk-around from the card and waits until the dots are followed; every phase shown is kept in `__phases`. */
   async function startWalking(leave = true): Promise<void> {
+    await stageSteady(page) // the profile the last walk-around sent is compiled
     await phone.evaluate(() => {
       const w = window as Hook
       w.__phases = new Set()

@@ -158,25 +158,30 @@ export const ROOM_OBJECTS: Record<string, number[]> = {
  *   pull the refitted ellipse in;
  * - the pole, one node wide: its extrapolated map stands still across its
  *   width while the dots move, so the probes on one side die early;
+ * - the block in "small": its rim node, a dot seen only in part, is left
+ *   unread; its outline, one node shorter, lands nearer the true edge at its
+ *   worst (median 0.3 cell, 1 cell with that node read) but 2 of the room's
+ *   38 probes more end past a quarter cell;
  * - the mantel: probes just past the shelf's top edge land on its top face
  *   and those under the display stay within the tolerance of the front's map
  *   (tilting that edge); the front is split between two surfaces.
  */
-export const ROOM_EDGE_SHARE: Record<string, number> = { objects: 0.75, small: 0.6, mantel: 0.6 }
+export const ROOM_EDGE_SHARE: Record<string, number> = { objects: 0.75, small: 0.55, mantel: 0.6 }
 
 /** A found node farther than this (px) from where the camera sees its point is wrong. */
 export const NODE_WRONG_PX = 3
 
 /**
  * How many found nodes may be wrong (see NODE_WRONG_PX): none unless listed. Listed only where a
- * node's dot lands on a rim that the camera sees from the side and the scan reads it where most
- * of its light falls, on what lies behind:
- * - objects: dots grazing the ball's silhouette (18, 10 to 37 px off) and one at the box's lower
- *   edge;
- * - small: the picture frame's top edge (6, about 6 px) and the block's rim (one, 8.5 px);
- * - mantel: the front edges of the shelf and of the things on it (4, up to 7 px);
+ * node's dot lands on a rim that the camera sees from the side. A dot seen only in part (its
+ * light far below the dots around it) is left unread; these remain:
+ * - objects: dots grazing the ball's silhouette (14, 10 to 34 px off) whose visible part carries
+ *   most of a dot's light, or that are paired with the light of a neighbour there, and one
+ *   coarse dot at the box's lower edge;
+ * - small: the picture frame's top edge (6, about 6 px);
+ * - mantel: the front edges of the shelf and of the things on it (2, up to 7 px);
  * - column: one node at its silhouette (9 px).
  * A row of wrong nodes along an edge (a dot cut by the edge read from its far part) adds a dozen
  * or more anywhere.
  */
-export const ROOM_RIM_NODES: Record<string, number> = { objects: 19, small: 7, mantel: 4, column: 1 }
+export const ROOM_RIM_NODES: Record<string, number> = { objects: 15, small: 6, mantel: 2, column: 1 }

@@ -6,9 +6,9 @@ import { mkdtemp, rm } from 'node:fs/promises'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import type { Frame, Page } from 'playwright-core'
-import type { BrowserCtx } from '../../../test/browser.ts'
+import type { BrowserCtx } from './browser.ts'
 
-const root = join(import.meta.dirname, '../../..')
+const root = join(import.meta.dirname, '..')
 export const MAPPED = /^Mapped in \d+\.\d s: \d+ surfaces?$/
 
 type Hook = any
