@@ -75,12 +75,17 @@ export async function cameraLive(page: Page): Promise<void> {
  * Waits until the stage frame has compiled what its picture needs: straight after a scan it
  * compiles the new profile's visuals (software WebGL holds its thread for seconds), and a scan
  * started meanwhile would see its first patterns late. Watched frame by frame inside the stage,
- * so a loaded machine that draws slowly but steadily does not wait for a frame rate. With the
- * phone's profile id, the stage must have that profile (the phone's last mapping) first.
+ * so a loaded machine that draws slowly but steadily does not wait for a frame rate. The stage
+ * must hold the phone's profile first (`profileId`, by default the built-in phone's): the
+ * phone's last mapping or walk-around may still be on its way.
  */
-export async function stageSteady(page: Page, profileId: string | null = null, frames = 3): Promise<void> {
+export async function stageSteady(page: Page, profileId?: string | null, frames = 3): Promise<void> {
   const stage = page.frames().find((f) => f.url().includes('/stage/'))
   if (!stage) return
+  if (profileId === undefined) {
+    const phone = page.frames().find((f) => f.url().includes('/phone/'))
+    profileId = phone ? await phone.evaluate(() => (window as Hook).__lqPhone?.S.profile?.id ?? null) : null
+  }
   await stage.evaluate(([profileId, frames]) => new Promise<void>((resolve, reject) => {
     const s = (window as Hook).__lqStage
     let after = 0
