@@ -71,6 +71,18 @@ describe('getting a thumbnail', () => {
     expect(p.log).toEqual(['make d.mp4', 'make d.mp4', 'url']) // no id: nothing to upload
   })
 
+  it('forgets a deleted entry, so a later file of the same name gets its own thumbnail', async () => {
+    const idb = new IDBFactory()
+    const p = fakePage(idb)
+    const old = entry('e.png')
+    await p.cache.load(old)
+    await p.cache.forget('e.png')
+    expect(p.cache.now(old)).toBeNull()
+    expect(await stored(idb, 'e.png')).toBeNull()
+    await p.cache.load(entry('e.png', { id: 'new' }))
+    expect(p.log.filter((l) => l.startsWith('make'))).toEqual(['make e.png', 'make e.png'])
+  })
+
   it('makes at most two at once, in the order asked, and frees a slot after a failure', async () => {
     const running = new Set<string>()
     let most = 0

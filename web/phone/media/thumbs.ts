@@ -49,6 +49,25 @@ export class ThumbCache {
     return p
   }
 
+  /**
+   * Forgets a deleted entry's thumbnail here and in the database: the server may give its file
+   * name to a later, different upload, which must not show the old picture.
+   */
+  async forget(file: string): Promise<void> {
+    this.memory.delete(file)
+    const db = await this.open()
+    if (!db) return
+    await new Promise<void>((resolve) => {
+      try {
+        const tx = db.transaction(THUMB_STORE, 'readwrite')
+        tx.objectStore(THUMB_STORE).delete(file)
+        tx.oncomplete = tx.onerror = tx.onabort = () => resolve()
+      } catch {
+        resolve() // the database went away: nothing kept to forget
+      }
+    })
+  }
+
   private async fill(a: Asset): Promise<string | null> {
     let jpeg = await this.stored(a.file)
     const fromDb = !!jpeg
