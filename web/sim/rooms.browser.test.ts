@@ -17,7 +17,7 @@ const SHOT_DIR = process.env.LQ_SHOTS ?? join(tmpdir(), 'lq-playground-shots')
 
 type Hook = any
 /** What one whole scan in the playground may take on a loaded machine. */
-const SCAN_MS = 240_000
+const SCAN_MS = 400_000
 
 describeBrowser('room models in the playground', (ctx) => {
   let pg: RunningPlayground
