@@ -124,30 +124,40 @@ export async function cameraLive(page: Page): Promise<void> {
 }
 
 /**
- * Waits until the stage frame draws steadily: straight after a scan it compiles the new
- * profile's visuals, and a scan started meanwhile would see its first patterns late.
+ * Waits until the stage frame has compiled what its picture needs: straight after a scan it
+ * compiles the new profile's visuals (software WebGL holds its thread for seconds), and a scan
+ * started meanwhile would see its first patterns late. Watched frame by frame inside the stage,
+ * so a loaded machine that draws slowly but steadily does not wait for a frame rate. The stage
+ * must hold the phone's profile first (`profileId`, by default the built-in phone's): the
+ * phone's last mapping or walk-around may still be on its way.
  */
-export async function stageSteady(page: Page, fps = 10): Promise<void> {
+export async function stageSteady(page: Page, profileId?: string | null, frames = 3): Promise<void> {
   const stage = page.frames().find((f) => f.url().includes('/stage/'))
   if (!stage) return
-  for (let k = 0; k < 60; k++) {
-    const n = await stage.evaluate(() => new Promise<number>((resolve) => {
-      let frames = 0
-      const t0 = performance.now()
-      const tick = () => {
-        frames++
-        if (performance.now() - t0 >= 1000) resolve(frames)
-        else requestAnimationFrame(tick)
-      }
-      requestAnimationFrame(tick)
-    }))
-    if (n >= fps) return
+  if (profileId === undefined) {
+    const phone = page.frames().find((f) => f.url().includes('/phone/'))
+    profileId = phone ? await phone.evaluate(() => (window as Hook).__lqPhone?.S.profile?.id ?? null) : null
   }
+  await stage.evaluate(([profileId, frames]) => new Promise<void>((resolve, reject) => {
+    const s = (window as Hook).__lqStage
+    let after = 0
+    const end = performance.now() + 60_000
+    const tick = () => {
+      if (performance.now() > end) return reject(new Error(`the stage never took the phone's mapping ${profileId} (it shows ${s?.profile?.id})`))
+      const st = s?.renderer?.state
+      const ready = !!st && (profileId === null || s.profile?.id === profileId) &&
+        [...st.items.values()].every((ls: Hook) => !ls.enabled || !ls.visualId || st.programs.has(ls.visualId))
+      after = ready ? after + 1 : 0
+      if (after > frames) resolve()
+      else requestAnimationFrame(tick)
+    }
+    requestAnimationFrame(tick)
+  }), [profileId, frames] as const)
 }
 
 /** Maps the room from a phone frame once the stage draws steadily; the result's line. Fails on a scan error. */
 export async function scanFrom(f: Frame): Promise<string> {
-  await stageSteady(f.page())
+  await stageSteady(f.page(), await f.evaluate(() => (window as Hook).__lqPhone.S.profile?.id ?? null))
   if (!(await f.evaluate(() => (window as Hook).__lqPhone.cam.active))) {
     await f.click('#camopen')
     await f.waitForFunction(() => (window as Hook).__lqPhone.cam.active && (window as Hook).__lqPhone.cam.w > 0, null, { timeout: 30_000 })

@@ -62,6 +62,21 @@ describe('the phone dispatcher', () => {
     expect([els.conn.className, els.conn.textContent]).toEqual(['pill off', 'waiting for projector'])
   })
 
+  it('keeps the show position slider current, never with a length of 0, and leaves it alone while held', () => {
+    const pos = { max: '1', value: '0' }
+    Object.assign(els, { showpos: pos, showtime: fakeEl() })
+    shell.ui.fmtTime = (s: number) => `${s}s`
+    shell.S.tab = 'map'
+    onMessage({ t: 'showState', id: 'sh1', playing: true, at: 0, duration: 0 })
+    expect([pos.max, pos.value, els.showtime.textContent]).toEqual(['1', '0', '0s / 0s'])
+    onMessage({ t: 'showState', id: 'sh1', playing: true, at: 3, duration: 30 })
+    expect([pos.max, pos.value]).toEqual(['30', '3'])
+    shell.pressing = true
+    onMessage({ t: 'showState', id: 'sh1', playing: true, at: 4, duration: 30 })
+    shell.pressing = false
+    expect([pos.value, els.showtime.textContent]).toEqual(['3', '4s / 30s'])
+  })
+
   it('wakes the pattern waiter of the acknowledged number only', () => {
     const a = vi.fn(), b = vi.fn()
     shell.shownWaiters.set(5, a).set(6, b)

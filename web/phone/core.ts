@@ -348,7 +348,7 @@ export function onMessage(msg: Msg): void {
       S.showState = msg
       const pos = doc?.getElementById('showpos') as HTMLInputElement | null
       if (pos && typeof msg.duration === 'number') {
-        pos.max = String(msg.duration)
+        pos.max = String(msg.duration || 1) // no length reported yet: the panel's own stand-in
         if (!shell.pressing) pos.value = String(msg.at)
       }
       const time = doc?.getElementById('showtime')

@@ -260,5 +260,20 @@ describeBrowser('the media library on the phone and the stage', (ctx) => {
     expect(await phone.getAttribute('#libpicked a', 'href')).toBe('https://example.com/clip/1')
     expect(await phone.getAttribute('#libpicked a', 'rel')).toContain('noopener')
     expect(await phone.getAttribute('#libpicked a', 'target')).toBe('_blank')
+
+    await phone.locator('#libpicked').evaluate((el) => el.scrollIntoView({ block: 'start' }))
+    await phone.screenshot({ path: join(SHOT_DIR, 'phone-media-card.png') })
+
+    // Remix puts the title into the AI prompt and scrolls the tab to its top.
+    await phone.evaluate(() => { document.getElementById('main')!.scrollTop = 200 })
+    await phone.click('#libremix')
+    expect(await phone.evaluate(() => document.getElementById('main')!.scrollTop)).toBe(0)
+    await phone.evaluate(() => {
+      const P = (window as Hook).__lqPhone
+      P.S.aiCfg = { hasKey: true, endpoint: 'https://res.example.com', imageDeployment: 'img' }
+      P.S.vgroup = 'ai'
+      P.open('tune')
+    })
+    expect(await phone.inputValue('#aiprompt')).toBe('<img src=x onerror="window.__pwned=1">')
   })
 })

@@ -19,7 +19,7 @@ export const milkUi: { q: string; page?: number } = { q: '' }
 
 /** The sheet index: undefined before it was asked for, 'loading', the index, or null when missing. */
 let sheetIndex: PresetSheetIndex | null | 'loading' | undefined
-/** Sheet number → its kept local picture address, or 'loading'. */
+/** Sheet number → its kept local picture address (its own address after a failed download), or 'loading'. */
 const sheets = new Map<number, string>()
 
 /** Fetches the sheet index once per page; a failure counts as missing for the page's life. */
@@ -58,7 +58,8 @@ function sheetAddress(n: number): string {
           el.style.backgroundImage = `url("${local}")`
         }
       } catch {
-        sheets.delete(n) // ignored: the tiles keep the sheet's own address
+        // ignored: the tiles keep the sheet's own address, and it is not asked for again this visit
+        sheets.set(n, sheetUrl(n))
       }
     })()
   }

@@ -4,6 +4,7 @@
 import type { SongAnalysis } from '../../lib/beats/analyse.ts'
 import { makeCues, SHOW_DEFAULTS, type FlashMode, type Show } from '../../lib/show.ts'
 import type { PlainRecord, Profile } from '../../lib/mapping/profile.ts'
+import { LIVE_DEFAULTS } from '../../lib/scenes.ts'
 
 /** The new-show form, kept for the page. */
 export interface NewShow {
@@ -25,10 +26,7 @@ export function newShowForm(): NewShow {
   return { busy: '', error: '', asset: '', scenes: null, ...SHOW_DEFAULTS }
 }
 
-/** Live mode as its controls show it while keys are absent. */
-export const LIVE_DEFAULTS = { on: false, flash: 0.5, drops: true }
-
-/** The whole `live` record to send: the defaults, the phone's copy as it is now, then the change. */
+/** The whole `live` record to send: the defaults (as the controls show absent keys), the phone's copy as it is now, then the change. */
 export function liveRecord(profile: Profile | null, change: PlainRecord): PlainRecord {
   const now = profile?.settings?.live
   return { ...LIVE_DEFAULTS, ...(now && typeof now === 'object' ? now as PlainRecord : {}), ...change }

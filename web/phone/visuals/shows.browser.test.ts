@@ -253,4 +253,28 @@ describeBrowser('shows and MilkDrop presets from the phone', (ctx) => {
     expect(await phone.$$eval('.milknames .btn', (b) => b.map((x) => x.textContent))).toEqual([markup[0], markup[2]])
     expect(await noMarkup()).toEqual([0, null])
   })
+
+  it('a sheet that fails to download is asked for once per visit, however often the tab redraws', async () => {
+    let fetches = 0
+    await phone.route('**/vendor/milkdrop/thumbs/0.jpg', (route) => {
+      if (route.request().resourceType() === 'fetch') fetches++
+      return route.fulfill({ status: 404, body: '' })
+    })
+    await phone.reload()
+    await phone.waitForFunction(() => (window as Hook).__lqPhone?.S.profile?.name === 'Show room', null, { timeout: 60_000 })
+    await phone.click('#tab-visuals')
+    await phone.click('#vg-milkdrop')
+    await phone.click('.vgrid [data-id=milkdrop]')
+    await phone.evaluate(() => (window as Hook).__lqPhone.open('tune'))
+    await phone.waitForSelector('#milkgrid .milktile', { timeout: 60_000 })
+    await expect.poll(() => fetches).toBe(1)
+    for (let k = 0; k < 3; k++) {
+      await phone.evaluate(() => (window as Hook).__lqPhone.open('tune'))
+      await phone.waitForTimeout(150)
+    }
+    expect(fetches).toBe(1)
+    // the tiles keep referring to the sheet's own address
+    expect(await phone.$eval('#milkgrid .pic', (p) => (p as HTMLElement).style.backgroundImage)).toBe('url("/vendor/milkdrop/thumbs/0.jpg")')
+    await phone.unroute('**/vendor/milkdrop/thumbs/0.jpg')
+  })
 })
