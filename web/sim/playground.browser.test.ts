@@ -8,7 +8,7 @@ import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import type { Frame, Page } from 'playwright-core'
 import { describeBrowser } from '../../test/browser.ts'
-import { cameraLive, MAPPED, scanFrom, startPlayground, type RunningPlayground } from '../../test/playground.ts'
+import { cameraLive, MAPPED, PLAYGROUND_WAIT_MS, scanFrom, startPlayground, type RunningPlayground } from '../../test/playground.ts'
 
 const SHOT_DIR = process.env.LQ_SHOTS ?? join(tmpdir(), 'lq-playground-shots')
 const STOPPED = 'Lumaquill has stopped. Start it again to continue.'
@@ -23,7 +23,7 @@ describeBrowser('the playground', (ctx) => {
   beforeAll(async () => {
     pg = await startPlayground(ctx, 'playground')
     ;({ page, phone } = pg)
-  })
+  }, PLAYGROUND_WAIT_MS)
   afterAll(async () => { await pg?.stop() })
   // A case that ran out of time leaves its scan running: cancelled as a person would, so the
   // next case starts from a quiet phone rather than failing on the first one's leftovers.
