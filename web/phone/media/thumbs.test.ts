@@ -81,6 +81,16 @@ describe('getting a thumbnail', () => {
     expect(await stored(idb, 'e.png')).toBeNull()
     await p.cache.load(entry('e.png', { id: 'new' }))
     expect(p.log.filter((l) => l.startsWith('make'))).toEqual(['make e.png', 'make e.png'])
+
+    // Forgotten while being made: what arrives afterwards is not kept.
+    let done!: (b: Blob) => void
+    const slow = fakePage(idb, { make: () => new Promise((r) => { done = r }) })
+    const late = slow.cache.load(entry('f.png'))
+    for (let i = 0; i < 5; i++) await tick()
+    await slow.cache.forget('f.png')
+    done(jpeg('deleted f'))
+    expect(await late).toBeNull()
+    expect([slow.cache.now(entry('f.png')), await stored(idb, 'f.png')]).toEqual([null, null])
   })
 
   it('makes at most two at once, in the order asked, and frees a slot after a failure', async () => {
