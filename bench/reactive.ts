@@ -11,8 +11,8 @@ import { boxRoom } from '../web/stage/reactive/testing/rooms.ts'
 const STEP_BUDGET_MS = 2
 /** The grid is built once per profile or output change; this keeps a new mapping prompt. */
 const GRID_BUDGET_MS = 50
-/** Bytes a step leaves for the collector, on average: new particles' draws and the few numbers the optimiser boxes (0.02 to 1 KB, varying run to run with what it inlined); a regression that allocates per particle or per point costs tens of KB. */
-const ALLOC_BUDGET = 2048
+/** Bytes a step leaves for the collector, on average: at most a number or two that the optimiser boxes (0 to 40 B); a regression that boxes a number per new particle costs hundreds of bytes, one per point thousands. */
+const ALLOC_BUDGET = 128
 
 const session = new Session()
 session.connect()

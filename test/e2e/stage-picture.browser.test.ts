@@ -421,13 +421,14 @@ describeBrowser('a scanned room on the stage page', (ctx) => {
     await p.addInitScript(pageHelpers)
     await p.goto(`${srv.base}/stage/?sim&clock=test#k=${KEY}`)
     await p.waitForFunction(() => (window as Hook).__lqStage?.profile)
-    // One of each form the scan sends: all dots, dots with anchors and lines, dots with anchors, cells.
+    // One of each form the scan sends: all dots, dots with anchors and lines, dots with anchors,
+    // anchors alone, cells.
     const kinds = new Map<string, PatternRequest>()
     for (const { pattern: q } of scan.io.shows) {
       const form = [q.kind, !!q.pts?.length, !!q.pts2?.length, !!q.segs?.length].join()
       if (!kinds.has(form)) kinds.set(form, q)
     }
-    expect([...kinds.values()].map((q) => q.kind).sort()).toEqual(['black', 'cells', 'dots', 'dots', 'dots', 'white'])
+    expect([...kinds.values()].map((q) => q.kind).sort()).toEqual(['black', 'cells', 'dots', 'dots', 'dots', 'dots', 'white'])
     // and discs large enough to pin the radius's units (a fraction of the width).
     kinds.set('large discs', { kind: 'dots', pts: [0.3, 0.4, 0.61, 0.52], r: 0.02 })
     for (const [form, q] of kinds) {

@@ -54,6 +54,9 @@ const IVY_LINE_MIN = 6
 const IVY_CELLS_CAP = MAXP / 2.2
 const WITHER_S = 5
 
+/** Scales a `draw` to [0, 1). */
+const DRAW_UNIT = 1 / 1073741824
+
 const PARTICLE_TYPES = new Set(['snow', 'leaves', 'water', 'sprinkles'])
 const KNOWN = new Set(REACT_TYPES.map((t) => t.id))
 
@@ -85,6 +88,12 @@ export class Reactive {
   type = 'none'
   /** Simulation time in seconds; only grows. */
   t = 0
+  /** The sub-step being simulated, seconds, and the falling things' figures for it. */
+  private subH = 0
+  private pSpeed = 1
+  private pScale = 1
+  private pAmount = 0
+  private pGust = 0
   room: RoomGrid | null = null
   occ = new Int32Array(0)
 
@@ -131,7 +140,6 @@ export class Reactive {
   private lineLow = new Int32Array(0)
   private n8 = new Int32Array(8)
   private readonly pal = new Float64Array(3)
-  private readonly spot = new Float64Array(3)
 
   constructor(seed = 12345) {
     this.rng[0] = seed >>> 0 || 1
@@ -189,9 +197,10 @@ export class Reactive {
       const h = Math.min(left, SUB_STEP)
       left -= h
       this.t += h
-      if (want === 'ball') this.stepBalls(h, c, audio)
-      else if (want === 'ivy' || want === 'crystals') this.stepIvy(h, c)
-      else this.stepParticles(h, c, audio)
+      this.subH = h // in a field: a fraction passed to a call that is not inlined is boxed
+      if (want === 'ball') this.stepBalls(c, audio)
+      else if (want === 'ivy' || want === 'crystals') this.stepIvy(c)
+      else this.stepParticles(c, audio)
     }
     this.fill(c)
   }
@@ -207,6 +216,21 @@ export class Reactive {
     x ^= x << 5
     st[0] = x // a typed array holds the full 32 bits without boxing them
     return st[0] / 4294967296
+  }
+
+  /**
+   * A draw in [0, 2^30): a whole number small enough that it never has to be boxed on its way
+   * out, whatever the optimiser inlined. Per-step code scales it by `DRAW_UNIT` where it is used,
+   * since a fraction handed back by a call that was not inlined lands on the heap.
+   */
+  private draw(): number {
+    const st = this.rng
+    let x = st[0]
+    x ^= x << 13
+    x ^= x >>> 17
+    x ^= x << 5
+    st[0] = x
+    return st[0] >>> 2
   }
 
   /** A draw below p. Hot loops ask this rather than `rand`, so no drawn number has to be boxed. */
@@ -236,31 +260,39 @@ export class Reactive {
     return c >= 0 && !this.blocked(c)
   }
 
-  private add(x: number, y: number, vx: number, vy: number, life: number): void {
-    if (this.n >= MAXP) return // full
+  /**
+   * A new free particle at rest at the origin; its index, or -1 when full. The caller places it:
+   * positions go straight into the arrays, never through a call's arguments, where they would be
+   * boxed whenever this is not inlined.
+   */
+  private add(): number {
+    if (this.n >= MAXP) return -1 // full
     const i = this.n++
-    this.x[i] = x
-    this.y[i] = y
-    this.vx[i] = vx
-    this.vy[i] = vy
-    this.life[i] = life
-    this.ph[i] = this.rand()
+    this.x[i] = 0
+    this.y[i] = 0
+    this.vx[i] = 0
+    this.vy[i] = 0
+    this.life[i] = 0
+    this.ph[i] = this.draw() * DRAW_UNIT
     this.dir[i] = this.chance(0.5) ? -1 : 1
     this.fall[i] = 0
     this.state[i] = 0
     this.cell[i] = -1
+    return i
   }
 
   private toCentre(i: number, c: number): void {
-    this.x[i] = centreX(this.room!, c)
-    this.y[i] = centreY(this.room!, c)
+    const g = this.room!
+    this.x[i] = ((c % g.gw) + 0.5) * g.cw
+    this.y[i] = (Math.floor(c / g.gw) + 0.5) * g.ch
   }
 
   /** Makes particle i a grain in cell c, resting 5 to 9 s (water) or 35 to 70 s before it melts. */
   private settle(i: number, c: number): void {
     this.state[i] = 1
     this.cell[i] = c
-    this.life[i] = this.type === 'water' ? 5 + 4 * this.rand() : 35 + 35 * this.rand()
+    const u = this.draw() * DRAW_UNIT
+    this.life[i] = this.type === 'water' ? 5 + 4 * u : 35 + 35 * u
     this.fall[i] = 0
     this.occ[c] = i
     this.toCentre(i, c)
@@ -312,13 +344,19 @@ export class Reactive {
 
   // ---- falling things ----
 
-  private stepParticles(h: number, cfg: ReactSettings, audio: ReactAudio): void {
+  private stepParticles(cfg: ReactSettings, audio: ReactAudio): void {
+    const h = this.subH
     const g = this.room!
     const water = this.type === 'water'
     const speed = num(cfg.speed, 1)
     const s = g.H / 1080
-    this.spawn(h, num(cfg.amount, 0.8), speed, s)
-    this.moveParticles(h, speed, num(audio.bass, 0) * 40 * s, s)
+    // the two steps read their figures from fields (fractions passed in would be boxed)
+    this.pSpeed = speed
+    this.pScale = s
+    this.pAmount = num(cfg.amount, 0.8)
+    this.pGust = num(audio.bass, 0) * 40 * s
+    this.spawn()
+    this.moveParticles()
     // Grains, at a steady pace.
     this.grainAcc += h * (water ? SWEEPS_WATER : SWEEPS) * Math.max(0.3, speed)
     for (let sweep = 0; this.grainAcc >= 1 && sweep < MAX_SWEEPS; sweep++) {
@@ -328,26 +366,32 @@ export class Reactive {
     if (this.grainAcc > 1) this.grainAcc = 1
   }
 
-  private spawn(h: number, amount: number, speed: number, s: number): void {
+  private spawn(): void {
+    const h = this.subH, amount = this.pAmount, speed = this.pSpeed, s = this.pScale
     const g = this.room!
     const water = this.type === 'water'
     this.spawnAcc += SPAWN_RATE[this.type] * amount * (g.W / 1920) * h * Math.min(2, speed)
     while (this.spawnAcc >= 1 && this.n < SPAWN_LIMIT) {
       this.spawnAcc -= 1
+      const i = this.add()
+      if (i < 0) break // full
       if (water) {
         const em = g.emitters
-        const e = em[Math.min(em.length - 1, Math.floor(this.rand() * em.length))]
-        this.add(e.x + (this.rand() - 0.5) * 2.5 * g.cw, -g.ch, 0, 300 * s, 0)
+        const e = em[Math.min(em.length - 1, Math.floor(this.draw() * DRAW_UNIT * em.length))]
+        this.x[i] = e.x + (this.draw() * DRAW_UNIT - 0.5) * 2.5 * g.cw
+        this.y[i] = -g.ch
+        this.vy[i] = 300 * s
       } else {
-        const x = this.rand() * g.W
-        this.add(x, -g.ch * (1 + 3 * this.rand()), 0, 0, 0)
+        this.x[i] = this.draw() * DRAW_UNIT * g.W
+        this.y[i] = -g.ch * (1 + 3 * this.draw() * DRAW_UNIT)
       }
     }
     if (this.spawnAcc > 1) this.spawnAcc = 1
   }
 
   /** Free flight until something is hit: last to first, so a removal moves a visited particle into the slot. */
-  private moveParticles(h: number, speed: number, gust: number, s: number): void {
+  private moveParticles(): void {
+    const h = this.subH, speed = this.pSpeed, gust = this.pGust, s = this.pScale
     const g = this.room!
     const { gw, gh, cw, ch, W, H } = g
     const type = this.type
@@ -462,7 +506,8 @@ export class Reactive {
 
   // ---- balls ----
 
-  private stepBalls(h: number, cfg: ReactSettings, audio: ReactAudio): void {
+  private stepBalls(cfg: ReactSettings, audio: ReactAudio): void {
+    const h = this.subH
     const g = this.room!
     const s = g.H / 1080
     const speed = num(cfg.speed, 1)
@@ -496,7 +541,9 @@ export class Reactive {
         if (b.y < r) { b.y = r; b.vy = 0.85 * Math.abs(b.vy) }
         let sx = 0, sy = 0, hit = false
         for (let q = 0; q < RIM_SAMPLES; q++) {
-          const c = this.cellOf(b.x + r * RIM_C[q], b.y + r * RIM_S[q])
+          // the rim sample's cell, worked out here: fractions passed to `cellOf` would be boxed
+          const col = Math.floor((b.x + r * RIM_C[q]) / g.cw), row = Math.floor((b.y + r * RIM_S[q]) / g.ch)
+          const c = col < 0 || row < 0 || col >= g.gw || row >= g.gh ? -1 : row * g.gw + col
           if (c >= 0 && g.solid[c] === 1) {
             sx += g.nx[c]
             sy += g.ny[c]
@@ -609,7 +656,8 @@ export class Reactive {
     return false
   }
 
-  private stepIvy(h: number, cfg: ReactSettings): void {
+  private stepIvy(cfg: ReactSettings): void {
+    const h = this.subH
     const g = this.room!
     const crystals = this.type === 'crystals'
     if (!this.ivyOn) this.startIvy()
@@ -674,36 +722,34 @@ export class Reactive {
   }
 
   // ---- the points ----
+  //
+  // No fraction crosses a call here, in or out: a call the optimiser did not inline (and fill
+  // inlines so much that which ones it leaves varies from run to run) boxes every fraction
+  // passed to it or returned, for each of the frame's thousands of points. Each writer takes
+  // whole numbers, reads the frame's constants from fields (colour shift, cell size, wither
+  // factor, the colour to look up) and writes its point straight into `out` at its `slot`.
 
-  /** The palette colour of v under the colour shift, in the reused triple. */
-  private colour(v: number): Float64Array {
+  private fillHue = 0
+  private fillC = 1
+  private fillW = 1
+  /** The palette position `colour` looks up. */
+  private hueIn = 0
+
+  /** The palette colour at `hueIn` under the colour shift, in the reused triple. */
+  private colour(): Float64Array {
     const p = this.pal
-    const a = 6.28318 * (v + this.fillHue)
+    const a = 6.28318 * (this.hueIn + this.fillHue)
     p[0] = 0.5 + 0.5 * Math.cos(a)
     p[1] = 0.5 + 0.5 * Math.cos(a + 6.28318 * 0.33)
     p[2] = 0.5 + 0.5 * Math.cos(a + 6.28318 * 0.67)
     return p
   }
 
-  private emit(x: number, y: number, size: number, r: number, g: number, b: number, a: number): void {
-    if (this.count >= MAXP + EXTRA_POINTS) return // the buffer is full: later points are dropped
-    const o = this.count++ * STRIDE
-    const out = this.out
-    out[o] = x
-    out[o + 1] = y
-    out[o + 2] = size
-    out[o + 3] = r
-    out[o + 4] = g
-    out[o + 5] = b
-    out[o + 6] = a
+  /** Where the next point's seven numbers go in `out`; -1 once the buffer is full (later points are dropped). */
+  private slot(): number {
+    if (this.count >= MAXP + EXTRA_POINTS) return -1
+    return this.count++ * STRIDE
   }
-
-  // Each point-writing function below is small and takes only whole-number arguments (the colour
-  // shift, the cell size and the wither factor sit in fields): the optimiser then inlines the
-  // writes, and no number of the frame's thousands of points is boxed on its way.
-  private fillHue = 0
-  private fillC = 1
-  private fillW = 1
 
   private fill(cfg: ReactSettings): void {
     this.count = 0
@@ -729,45 +775,106 @@ export class Reactive {
     }
   }
 
-  /** A resting grain fades over its last 2 s. */
-  private fade(i: number): number {
-    return this.state[i] !== 0 ? Math.min(1, this.life[i] / 2) : 1
-  }
+  // A resting grain (state not 0) fades over its last 2 s: min(1, life / 2).
 
   private snowPoint(i: number): void {
+    const o = this.slot()
+    if (o < 0) return
     const rest = this.state[i] !== 0
-    this.emit(this.x[i], this.y[i], this.fillC * (rest ? 1.9 : 0.9 + 0.9 * this.ph[i]), 0.92, 0.96, 1, 0.95 * this.fade(i))
+    const out = this.out
+    out[o] = this.x[i]
+    out[o + 1] = this.y[i]
+    out[o + 2] = this.fillC * (rest ? 1.9 : 0.9 + 0.9 * this.ph[i])
+    out[o + 3] = 0.92
+    out[o + 4] = 0.96
+    out[o + 5] = 1
+    out[o + 6] = 0.95 * (rest ? Math.min(1, this.life[i] / 2) : 1)
   }
 
   private sprinklePoint(i: number): void {
+    const o = this.slot()
+    if (o < 0) return
     const rest = this.state[i] !== 0
-    const p = this.colour(7 * this.ph[i])
-    this.emit(this.x[i], this.y[i], this.fillC * (rest ? 1.7 : 1.3), 0.45 + 0.55 * p[0], 0.45 + 0.55 * p[1], 0.45 + 0.55 * p[2], this.fade(i))
+    this.hueIn = 7 * this.ph[i]
+    const p = this.colour()
+    const out = this.out
+    out[o] = this.x[i]
+    out[o + 1] = this.y[i]
+    out[o + 2] = this.fillC * (rest ? 1.7 : 1.3)
+    out[o + 3] = 0.45 + 0.55 * p[0]
+    out[o + 4] = 0.45 + 0.55 * p[1]
+    out[o + 5] = 0.45 + 0.55 * p[2]
+    out[o + 6] = rest ? Math.min(1, this.life[i] / 2) : 1
   }
 
   private leafFallPoint(i: number): void {
+    const o = this.slot()
+    if (o < 0) return
     const rest = this.state[i] !== 0
     const ph = this.ph[i]
     const u = (((0.35 * ph + 0.02 + this.fillHue) % 1) + 1) % 1
-    this.emit(this.x[i], this.y[i], this.fillC * (rest ? 2.4 : 1.8 + ph), 0.95, 0.35 + 0.45 * Math.abs(Math.sin(9 * u)), 0.08 + 0.1 * ph, this.fade(i))
+    const out = this.out
+    out[o] = this.x[i]
+    out[o + 1] = this.y[i]
+    out[o + 2] = this.fillC * (rest ? 2.4 : 1.8 + ph)
+    out[o + 3] = 0.95
+    out[o + 4] = 0.35 + 0.45 * Math.abs(Math.sin(9 * u))
+    out[o + 5] = 0.08 + 0.1 * ph
+    out[o + 6] = rest ? Math.min(1, this.life[i] / 2) : 1
   }
 
   private waterPoint(i: number): void {
+    const o = this.slot()
+    if (o < 0) return
     const rest = this.state[i] !== 0
-    const p = this.colour(0.55 + 0.08 * this.ph[i])
-    this.emit(this.x[i], this.y[i], this.fillC * (rest ? 2.1 : 1.1), 0.25 + 0.45 * p[0], 0.55 + 0.4 * p[1], 1, (rest ? 0.85 : 0.7) * this.fade(i))
+    this.hueIn = 0.55 + 0.08 * this.ph[i]
+    const p = this.colour()
+    const out = this.out
+    out[o] = this.x[i]
+    out[o + 1] = this.y[i]
+    out[o + 2] = this.fillC * (rest ? 2.1 : 1.1)
+    out[o + 3] = 0.25 + 0.45 * p[0]
+    out[o + 4] = 0.55 + 0.4 * p[1]
+    out[o + 5] = 1
+    out[o + 6] = rest ? 0.85 * Math.min(1, this.life[i] / 2) : 0.7
   }
 
   /** A ball's trail, oldest first, then its halo and its core. */
   private ballPoints(bi: number): void {
     const b = this.balls[bi]
-    const p = this.colour(b.hue + 0.05 * this.t)
+    this.hueIn = b.hue + 0.05 * this.t
+    const p = this.colour()
+    const out = this.out
     for (let k = b.trailN - 1; k >= 1; k--) {
+      const o = this.slot()
+      if (o < 0) return
       const f = 1 - k / b.trailN
-      this.emit(b.trail[2 * k], b.trail[2 * k + 1], 2 * b.r * (0.4 + 0.6 * f), p[0], p[1], p[2], 0.35 * f)
+      out[o] = b.trail[2 * k]
+      out[o + 1] = b.trail[2 * k + 1]
+      out[o + 2] = 2 * b.r * (0.4 + 0.6 * f)
+      out[o + 3] = p[0]
+      out[o + 4] = p[1]
+      out[o + 5] = p[2]
+      out[o + 6] = 0.35 * f
     }
-    this.emit(b.x, b.y, 5 * b.r, p[0], p[1], p[2], 0.25 + 0.4 * b.flash)
-    this.emit(b.x, b.y, 2.1 * b.r, Math.min(1, p[0] + 0.4), Math.min(1, p[1] + 0.4), Math.min(1, p[2] + 0.4), 1)
+    let o = this.slot()
+    if (o < 0) return
+    out[o] = b.x
+    out[o + 1] = b.y
+    out[o + 2] = 5 * b.r
+    out[o + 3] = p[0]
+    out[o + 4] = p[1]
+    out[o + 5] = p[2]
+    out[o + 6] = 0.25 + 0.4 * b.flash
+    o = this.slot()
+    if (o < 0) return
+    out[o] = b.x
+    out[o + 1] = b.y
+    out[o + 2] = 2.1 * b.r
+    out[o + 3] = Math.min(1, p[0] + 0.4)
+    out[o + 4] = Math.min(1, p[1] + 0.4)
+    out[o + 5] = Math.min(1, p[2] + 0.4)
+    out[o + 6] = 1
   }
 
   /** A grown crystal: halo, body and core. */
@@ -776,7 +883,7 @@ export class Reactive {
     const gr = Math.min(1, (this.t - this.cellT[k]) / 2.5)
     if (gr <= 0) return // not yet
     const g = this.room!, c = this.cellC[k], w = this.fillW, hue = this.fillHue
-    const x = centreX(g, c) + this.leafX[k], y = centreY(g, c) + this.leafY[k]
+    const x = ((c % g.gw) + 0.5) * g.cw + this.leafX[k], y = (Math.floor(c / g.gw) + 0.5) * g.ch + this.leafY[k]
     const shade = this.leafG[k], size = this.leafSize[k]
     const pulse = 0.6 + 0.4 * Math.sin(this.t * (0.7 + shade) + 40 * shade)
     // Amethyst, ice blue or rose, moved towards the palette by the colour shift.
@@ -784,68 +891,92 @@ export class Reactive {
     let gg = shade < 0.4 ? 0.3 : shade < 0.75 ? 0.85 : 0.4
     let b = shade < 0.75 ? 1 : 0.75
     if (hue > 0) {
-      const p = this.colour(shade)
+      this.hueIn = shade
+      const p = this.colour()
       const m = Math.min(1, 1.5 * hue)
       r += (p[0] - r) * m
       gg += (p[1] - gg) * m
       b += (p[2] - b) * m
     }
-    this.emit(x, y, 3 * size * gr, r, gg, b, 0.18 * pulse * w)
-    this.emit(x, y, size * gr, r, gg, b, 0.85 * w)
-    this.emit(x, y, 0.4 * size * gr, Math.min(1, r + 0.5), Math.min(1, gg + 0.5), Math.min(1, b + 0.5), pulse * w)
+    const out = this.out
+    for (let q = 0; q < 3; q++) {
+      const o = this.slot()
+      if (o < 0) return
+      const core = q === 2 ? 0.5 : 0
+      out[o] = x
+      out[o + 1] = y
+      out[o + 2] = (q === 0 ? 3 : q === 1 ? 1 : 0.4) * size * gr
+      out[o + 3] = Math.min(1, r + core)
+      out[o + 4] = Math.min(1, gg + core)
+      out[o + 5] = Math.min(1, b + core)
+      out[o + 6] = (q === 0 ? 0.18 * pulse : q === 1 ? 0.85 : pulse) * w
+    }
   }
 
   private stemPoint(k: number): void {
+    const o = this.slot()
+    if (o < 0) return
     const g = this.room!, c = this.cellC[k]
-    this.emit(centreX(g, c), centreY(g, c), 1.5 * this.fillC * Math.min(1, 3 * (this.t - this.cellT[k])), 0.16, 0.42, 0.1, this.fillW)
+    const out = this.out
+    out[o] = ((c % g.gw) + 0.5) * g.cw
+    out[o + 1] = (Math.floor(c / g.gw) + 0.5) * g.ch
+    out[o + 2] = 1.5 * this.fillC * Math.min(1, 3 * (this.t - this.cellT[k]))
+    out[o + 3] = 0.16
+    out[o + 4] = 0.42
+    out[o + 5] = 0.1
+    out[o + 6] = this.fillW
   }
 
-  /** Where an ivy leaf of cell entry k is drawn (swaying) and how big, in the reused triple. */
-  private leafAt(k: number, gr: number): Float64Array {
-    const g = this.room!, c = this.cellC[k], w = this.fillW
-    const shade = this.leafG[k]
-    const out = this.spot
-    out[0] = centreX(g, c) + this.leafX[k] * gr + 0.25 * this.fillC * Math.sin(1.3 * this.t + 20 * shade)
-    out[1] = centreY(g, c) + this.leafY[k] * gr
-    out[2] = this.leafSize[k] * gr * (this.wither > 0 ? 0.6 + 0.4 * w : 1)
-    return out
-  }
-
-  /** An ivy leaf, swaying. */
+  /** An ivy leaf, swaying, and its flower once the leaf is older than 3 s. */
   private leafPoints(k: number): void {
     if (!this.leaf[k]) return // a bare stem
-    const gr = Math.min(1, (this.t - this.cellT[k]) / 1.5)
-    if (gr <= 0) return // not yet
-    const shade = this.leafG[k]
-    const at = this.leafAt(k, gr)
-    this.emit(at[0], at[1], at[2], 0.2 + 0.25 * shade, 0.55 + 0.3 * shade, 0.12, this.fillW)
-    if (this.flower[k]) this.flowerPoints(k)
-  }
-
-  /** A flower on an ivy leaf older than 3 s: petals and centre. */
-  private flowerPoints(k: number): void {
     const age = this.t - this.cellT[k]
-    if (age <= 3) return // not yet
+    const gr = Math.min(1, age / 1.5)
+    if (gr <= 0) return // not yet
+    const g = this.room!, c = this.cellC[k], w = this.fillW
+    const shade = this.leafG[k]
+    const x0 = ((c % g.gw) + 0.5) * g.cw + 0.25 * this.fillC * Math.sin(1.3 * this.t + 20 * shade)
+    const y0 = (Math.floor(c / g.gw) + 0.5) * g.ch
+    const shrink = this.wither > 0 ? 0.6 + 0.4 * w : 1
+    const out = this.out
+    let o = this.slot()
+    if (o < 0) return
+    out[o] = x0 + this.leafX[k] * gr
+    out[o + 1] = y0 + this.leafY[k] * gr
+    out[o + 2] = this.leafSize[k] * gr * shrink
+    out[o + 3] = 0.2 + 0.25 * shade
+    out[o + 4] = 0.55 + 0.3 * shade
+    out[o + 5] = 0.12
+    out[o + 6] = w
+    if (!this.flower[k] || age <= 3) return
+    // The flower sits where the full-grown leaf is: petals, then the centre.
     const fg = Math.min(1, (age - 3) / 1.5)
-    const at = this.leafAt(k, 1)
-    const x = at[0], y = at[1], size = at[2]
-    const p = this.colour(this.leafG[k])
-    this.emit(x, y, 0.8 * size * fg, p[0], p[1], p[2], this.fillW)
-    this.emit(x, y, 0.3 * size * fg, 1, 0.95, 0.6, this.fillW)
+    const x = x0 + this.leafX[k], y = y0 + this.leafY[k], size = this.leafSize[k] * shrink
+    this.hueIn = shade
+    const p = this.colour()
+    o = this.slot()
+    if (o < 0) return
+    out[o] = x
+    out[o + 1] = y
+    out[o + 2] = 0.8 * size * fg
+    out[o + 3] = p[0]
+    out[o + 4] = p[1]
+    out[o + 5] = p[2]
+    out[o + 6] = w
+    o = this.slot()
+    if (o < 0) return
+    out[o] = x
+    out[o + 1] = y
+    out[o + 2] = 0.3 * size * fg
+    out[o + 3] = 1
+    out[o + 4] = 0.95
+    out[o + 5] = 0.6
+    out[o + 6] = w
   }
-
 }
 
 /** Growth weights in `n8` order: up three, sideways two, down three; ivy climbs. */
 const IVY_WEIGHT = [3, 3, 3, 1.5, 1.5, 0.6, 0.6, 0.6]
-
-function centreX(g: RoomGrid, c: number): number {
-  return ((c % g.gw) + 0.5) * g.cw
-}
-
-function centreY(g: RoomGrid, c: number): number {
-  return (Math.floor(c / g.gw) + 0.5) * g.ch
-}
 
 /** A finite number, else the default. */
 function num(v: unknown, d: number): number {
