@@ -166,11 +166,28 @@ export async function scanFrom(f: Frame): Promise<string> {
   await f.waitForFunction(() => (window as Hook).__lqPhone.S.scan.running, null, { timeout: 30_000 })
   await f.waitForFunction(() => !(window as Hook).__lqPhone.S.scan.running, null, { timeout: 240_000 })
   const s = await f.evaluate(() => ({ done: (window as Hook).__lqPhone.S.scan.done, error: (window as Hook).__lqPhone.S.scan.error }))
+  await leaveFullScreen(f) // first, so that a failed scan does not leave the phone over the page
   expect(s.error).toBe('')
-  // the phone shows its camera full screen while it maps: back to the page
+  return s.done
+}
+
+/**
+ * Ends a scan still running on a phone frame (a case that ran out of time), as a person would
+ * with Cancel, and brings the phone back from full screen, so what follows starts from a quiet phone.
+ */
+export async function quietPhone(f: Frame): Promise<void> {
+  const running = await f.evaluate(() => (window as Hook).__lqPhone.S.scan.running).catch(() => false) // a page gone after Quit
+  if (running) {
+    await f.click('#fullcancel')
+    await f.waitForFunction(() => !(window as Hook).__lqPhone.S.scan.running, null, { timeout: 30_000 })
+  }
+  await leaveFullScreen(f).catch(() => {})
+}
+
+/** The phone shows its camera full screen while it maps: back to the page. */
+async function leaveFullScreen(f: Frame): Promise<void> {
   if (await f.evaluate(() => (window as Hook).__lqPhone.S.camFull)) {
     await f.click('#camfull')
     await f.waitForFunction(() => !(window as Hook).__lqPhone.S.camFull)
   }
-  return s.done
 }

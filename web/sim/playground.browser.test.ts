@@ -8,7 +8,7 @@ import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import type { Frame, Page } from 'playwright-core'
 import { describeBrowser } from '../../test/browser.ts'
-import { cameraLive, MAPPED, PLAYGROUND_WAIT_MS, scanFrom, startPlayground, type RunningPlayground } from '../../test/playground.ts'
+import { cameraLive, MAPPED, PLAYGROUND_WAIT_MS, quietPhone, scanFrom, startPlayground, type RunningPlayground } from '../../test/playground.ts'
 
 const SHOT_DIR = process.env.LQ_SHOTS ?? join(tmpdir(), 'lq-playground-shots')
 const STOPPED = 'Lumaquill has stopped. Start it again to continue.'
@@ -25,14 +25,8 @@ describeBrowser('the playground', (ctx) => {
     ;({ page, phone } = pg)
   }, PLAYGROUND_WAIT_MS)
   afterAll(async () => { await pg?.stop() })
-  // A case that ran out of time leaves its scan running: cancelled as a person would, so the
-  // next case starts from a quiet phone rather than failing on the first one's leftovers.
-  afterEach(async () => {
-    const running = await phone.evaluate(() => (window as Hook).__lqPhone.S.scan.running).catch(() => false) // gone after Quit
-    if (!running) return
-    await phone.click('#fullcancel')
-    await phone.waitForFunction(() => !(window as Hook).__lqPhone.S.scan.running, null, { timeout: 30_000 })
-  })
+  // A case that ran out of time leaves its scan running and the phone over the page.
+  afterEach(async () => { await quietPhone(phone) })
 
   const shoot = async (name: string, target: Page = page) => {
     await mkdir(SHOT_DIR, { recursive: true })
