@@ -12,7 +12,6 @@
 // phone. Printed: the tracked frames' times and where they go, and the CPU
 // per frame of every stage of the scan. Exits non-zero when the median
 // tracked frame is past the budget.
-import { existsSync, readFileSync } from 'node:fs'
 import { Scene } from '../web/sim/scene/index.ts'
 import { SimIo } from '../web/sim/testing/simio.ts'
 import { makeLattice } from '../web/lib/surfaces/lattice.ts'
@@ -45,19 +44,12 @@ for (const room of ['objects', 'corner']) {
     + `(${med((x) => x.again)} shown again), scan CPU ${med((x) => x.cpu).toFixed(0)} ms`)
 }
 
-// CPU time of this thread, ms: the machine may be shared, and time spent
-// waiting for a core is not the scan's, nor is the time of the engine's
-// helper threads (garbage collection, compiling), which run beside the
-// page's one thread. Linux tells a thread's own time; elsewhere the
-// process's stands in.
-const SCHEDSTAT = '/proc/thread-self/schedstat'
-const threadTime = existsSync(SCHEDSTAT)
-const cpuNow = threadTime
-  ? () => Number(readFileSync(SCHEDSTAT, 'utf8').split(' ')[0]) / 1e6
-  : () => {
-      const u = process.cpuUsage()
-      return (u.user + u.system) / 1000
-    }
+// CPU time of this process, ms: the machine may be shared, and time spent
+// waiting for a core is not the scan's.
+const cpuNow = () => {
+  const u = process.cpuUsage()
+  return (u.user + u.system) / 1000
+}
 
 // The trackers of the scans below record their time per stage: the scan
 // makes its tracker inside, so the benchmark hands one cost record to every
@@ -104,7 +96,7 @@ const each = Array.from(cost.each.subarray(0, n)).sort((a, b) => a - b)
 const q = (p: number) => (n ? each[Math.min(n - 1, Math.floor(p * n))] : 0)
 const mean = n ? each.reduce((a, b) => a + b, 0) / n : 0
 const per = (v: number) => (cost.frames ? v / cost.frames : 0).toFixed(2)
-console.log(`scan: CPU per camera frame (${threadTime ? 'the scan\'s thread' : 'the whole process'}), 1280 x 720 camera, "objects", ${SEEDS.length} scans (${converged} converged); budget ${BUDGET_MS} ms a tracked frame (median)`)
+console.log(`scan: CPU per camera frame, 1280 x 720 camera, "objects", ${SEEDS.length} scans (${converged} converged); budget ${BUDGET_MS} ms a tracked frame (median)`)
 console.log(`  tracked frames  ${cost.frames}: median ${q(0.5).toFixed(2)} ms, mean ${mean.toFixed(2)} ms, p90 ${q(0.9).toFixed(2)} ms, max ${q(1).toFixed(2)} ms`)
 console.log(`    mean per frame: local contrast and blob detection ${per(cost.blobs)} ms, `
   + `matching ${per(cost.match)} ms, spacing update ${per(cost.spacing)} ms`)
