@@ -23,6 +23,8 @@ describe('a sudden jump of the picture during a scan', () => {
     // Without anchors the whole-picture map notices the jump.
     { room: 'box', stage: STAGE_TEXT.refine + 1, jump: [27, 0], anchored: false },
     { room: 'wall', stage: STAGE_TEXT.refine + 1, jump: [15, -12], anchored: false },
+    // By about a row of dots: the map locks on the neighbouring row with a slight turn.
+    { room: 'box', stage: STAGE_TEXT.verify, jump: [0, 30], anchored: false },
     // The surface response follows no dot: a frame of them afterwards tells.
     { room: 'objects', stage: STAGE_TEXT.response, jump: [-25, 0] },
     { room: 'box', stage: STAGE_TEXT.response, jump: [18, 5], anchored: false },
@@ -63,5 +65,13 @@ describe('a sudden jump of the picture during a scan', () => {
       expect(after.lastIndexOf('cells')).toBeGreaterThan(after.indexOf('dots'))
       expect(after.indexOf('dots')).toBeGreaterThanOrEqual(0)
     }
+  })
+
+  // A steady hand's tremor moves the picture a few pixels between frames: no jump, also
+  // without anchors, where only the whole-picture map tells.
+  it.each([['box', 2.5, 2], ['wall', 2.5, 4]] as const)('%s with a tremor of %d px and no anchors is no jump', async (room, tremor, seed) => {
+    const io = new SimIo(new Scene(room), { rgb: true, autoExposure: true, tremor, seed })
+    const res = await runScan(io, { lat: makeLattice(960, 540), anchored: false })
+    expect(res.converged).toBe(true)
   })
 })

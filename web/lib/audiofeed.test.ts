@@ -91,4 +91,58 @@ describe('AudioFeed', () => {
     await expect(new AudioFeed(() => {}).start()).rejects.toThrow('Microphone is not available in this browser.')
     vi.unstubAllGlobals()
   })
+
+  describe('opening the microphone', () => {
+    /** A microphone whose permission prompt the test answers, and a stand-in audio context. */
+    function fakeMic() {
+      const tracks: { stopped: boolean }[] = []
+      let answer: () => void = () => {}
+      const getUserMedia = vi.fn(() => new Promise<unknown>((resolve) => {
+        answer = () => {
+          const track = { stopped: false, stop() { this.stopped = true } }
+          tracks.push(track)
+          resolve({ getTracks: () => [track] })
+        }
+      }))
+      vi.stubGlobal('navigator', { mediaDevices: { getUserMedia } })
+      vi.stubGlobal('AudioContext', class {
+        sampleRate = 48000
+        resume = async () => {}
+        close = async () => {}
+        createMediaStreamSource = () => ({ connect() {}, disconnect() {} })
+        createAnalyser = () => ({ fftSize: 0, smoothingTimeConstant: 0, getByteFrequencyData() {}, getByteTimeDomainData() {} })
+      })
+      return { getUserMedia, tracks, answer: () => answer() }
+    }
+    afterEach(() => vi.unstubAllGlobals())
+
+    it('a second tap while the prompt is up opens no second microphone', async () => {
+      const mic = fakeMic()
+      const feed = new AudioFeed(() => {})
+      const a = feed.start()
+      const b = feed.start()
+      mic.answer()
+      await Promise.all([a, b])
+      expect(mic.getUserMedia).toHaveBeenCalledTimes(1)
+      expect(feed.active).toBe(true)
+      feed.stop()
+      expect(mic.tracks.map((t) => t.stopped)).toEqual([true])
+    })
+
+    it('a stop while the prompt is up lets the stream go when it arrives', async () => {
+      const mic = fakeMic()
+      const feed = new AudioFeed(() => {})
+      const started = feed.start()
+      feed.stop()
+      mic.answer()
+      await started
+      expect(feed.active).toBe(false)
+      expect(mic.tracks.map((t) => t.stopped)).toEqual([true])
+      const again = feed.start() // a later start asks again
+      mic.answer()
+      await again
+      expect(feed.active).toBe(true)
+      feed.stop()
+    })
+  })
 })

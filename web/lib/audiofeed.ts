@@ -64,6 +64,9 @@ export class AudioFeed {
   private stream: MediaStream | null = null
   private source: AudioNode | null = null
   private timer: ReturnType<typeof setInterval> | null = null
+  private starting: Promise<void> | null = null
+  /** Counts stops, so a start that was stopped before the microphone answered knows it. */
+  private runs = 0
   private readonly spec = new Uint8Array(BINS)
   private readonly wave = new Uint8Array(FFT)
   private edges: Int32Array = new Int32Array(N_BANDS + 1)
@@ -81,17 +84,38 @@ export class AudioFeed {
     return this.timer !== null
   }
 
-  /** Listens to the microphone, raw: no echo cancelling, noise suppression or gain control. */
-  async start(): Promise<void> {
-    if (this.active) return
+  /**
+   * Listens to the microphone, raw: no echo cancelling, noise suppression or gain control.
+   * A second call while the permission prompt is up joins the first, so one tap too many
+   * never opens a second microphone; a stop() meanwhile lets the stream go when it arrives.
+   */
+  start(): Promise<void> {
+    if (this.active) return Promise.resolve()
+    this.starting ??= this.open().finally(() => {
+      this.starting = null
+    })
+    return this.starting
+  }
+
+  private async open(): Promise<void> {
     const md = (globalThis.navigator as Navigator | undefined)?.mediaDevices
     if (!md || typeof md.getUserMedia !== 'function') throw new Error(MIC_UNAVAILABLE)
+    const run = this.runs
     const stream = await md.getUserMedia({ audio: { echoCancellation: false, noiseSuppression: false, autoGainControl: false }, video: false })
+    if (run !== this.runs) {
+      for (const t of stream.getTracks()) t.stop()
+      return
+    }
     const ctx = new AudioContext()
     try {
       await ctx.resume()
     } catch {
       // it resumes on the next touch
+    }
+    if (run !== this.runs) {
+      for (const t of stream.getTracks()) t.stop()
+      void ctx.close().catch(() => {})
+      return
     }
     this.stream = stream
     this.attach(ctx, ctx.createMediaStreamSource(stream))
@@ -113,6 +137,7 @@ export class AudioFeed {
   }
 
   stop(): void {
+    this.runs++
     if (this.timer) clearInterval(this.timer)
     this.timer = null
     for (const t of this.stream?.getTracks() ?? []) t.stop()

@@ -2,13 +2,13 @@
 // built-in phone pairs by itself and maps three rooms through the virtual camera, the room
 // view then shows the stage's picture on the room's surfaces, a second phone opened from the
 // QR code's address maps through the relayed frames, and Quit stops the server.
-import { afterAll, beforeAll, expect, it } from 'vitest'
+import { afterAll, afterEach, beforeAll, expect, it } from 'vitest'
 import { mkdir } from 'node:fs/promises'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import type { Frame, Page } from 'playwright-core'
 import { describeBrowser } from '../../test/browser.ts'
-import { MAPPED, scanFrom, startPlayground, type RunningPlayground } from '../../test/playground.ts'
+import { cameraLive, MAPPED, PLAYGROUND_WAIT_MS, quietPhone, scanFrom, startPlayground, type RunningPlayground } from '../../test/playground.ts'
 
 const SHOT_DIR = process.env.LQ_SHOTS ?? join(tmpdir(), 'lq-playground-shots')
 const STOPPED = 'Lumaquill has stopped. Start it again to continue.'
@@ -23,8 +23,10 @@ describeBrowser('the playground', (ctx) => {
   beforeAll(async () => {
     pg = await startPlayground(ctx, 'playground')
     ;({ page, phone } = pg)
-  })
+  }, PLAYGROUND_WAIT_MS)
   afterAll(async () => { await pg?.stop() })
+  // A case that ran out of time leaves its scan running and the phone over the page.
+  afterEach(async () => { await quietPhone(phone) })
 
   const shoot = async (name: string, target: Page = page) => {
     await mkdir(SHOT_DIR, { recursive: true })
@@ -65,23 +67,27 @@ describeBrowser('the playground', (ctx) => {
     await shoot('playground-start.png')
   })
 
-  it('maps the corner and two other rooms from the built-in phone, and the room view then shows the stage on the walls', async () => {
-    const before = await roomColour()
-    const results: Record<string, string> = {}
-    for (const room of ['corner', 'objects', 'box']) {
-      if (room !== 'corner') {
-        await page.selectOption('#scene', room)
-        await page.waitForTimeout(1500) // the workers restart for the new room
-      }
-      results[room] = await scan(phone)
-      expect(results[room], room).toMatch(MAPPED)
+  // One room a case, on the one page: each scan has the whole time limit to itself on a loaded machine.
+  let colourBefore = 0
+  const results: Record<string, string> = {}
+  it.each(['corner', 'objects', 'box'])('maps the %s room from the built-in phone', async (room) => {
+    if (room === 'corner') colourBefore = await roomColour()
+    else {
+      await page.selectOption('#scene', room)
+      await cameraLive(page) // the workers restart for the new room
     }
+    results[room] = await scan(phone)
+    expect(results[room], room).toMatch(MAPPED)
+  })
+
+  it('shows the stage on the walls in the room view once the rooms are mapped', async () => {
+    expect(Object.keys(results)).toEqual(['corner', 'objects', 'box'])
     // The last room mapped: the stage now draws the profile's layers on the room's surfaces.
     await page.waitForTimeout(3000)
     await shoot('playground-mapped.png')
     const after = await roomColour()
     expect(after).toBeGreaterThan(0.003) // the box room has no tinted surface: colour comes from the projector alone
-    console.log(`rooms mapped: ${JSON.stringify(results)}; room view in colour before ${before.toFixed(3)}, after ${after.toFixed(3)}`)
+    console.log(`rooms mapped: ${JSON.stringify(results)}; room view in colour before ${colourBefore.toFixed(3)}, after ${after.toFixed(3)}`)
   })
 
   it('keeps the room view answering while the camera renders: a drag and an aim straight down move it', async () => {

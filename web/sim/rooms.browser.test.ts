@@ -9,7 +9,7 @@ import { join } from 'node:path'
 import type { Frame, Page } from 'playwright-core'
 import { describeBrowser } from '../../test/browser.ts'
 import { SCENES } from './scene/rooms.ts'
-import { cameraLive, MAPPED, scanFrom, startPlayground, type RunningPlayground } from '../../test/playground.ts'
+import { cameraLive, MAPPED, PLAYGROUND_WAIT_MS, scanFrom, startPlayground, type RunningPlayground } from '../../test/playground.ts'
 import { gltfProblems } from '../lib/rooms/testing/validate.ts'
 import { viewPixels } from '../phone/roomview/testing/pixels.ts'
 
@@ -17,7 +17,7 @@ const SHOT_DIR = process.env.LQ_SHOTS ?? join(tmpdir(), 'lq-playground-shots')
 
 type Hook = any
 /** What one whole scan in the playground may take on a loaded machine. */
-const SCAN_MS = 240_000
+const SCAN_MS = 400_000
 
 describeBrowser('room models in the playground', (ctx) => {
   let pg: RunningPlayground
@@ -28,7 +28,7 @@ describeBrowser('room models in the playground', (ctx) => {
     pg = await startPlayground(ctx, 'playground-rooms')
     ;({ page, phone } = pg)
     await phone.evaluate(() => (window as Hook).__lqPhone.open('room'))
-  })
+  }, PLAYGROUND_WAIT_MS)
   afterAll(async () => { await pg?.stop() })
 
   const shoot = async (name: string) => {

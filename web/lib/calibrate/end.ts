@@ -4,11 +4,17 @@
 import { measureResponse } from './response.ts'
 import { coverageOf, type ScanResult, type SurfaceResponse } from './records.ts'
 import { snapEdges } from './snap.ts'
-import { found, place, progress, STAGE_TEXT, stopIfCancelled, take, tick, type ScanState } from './state.ts'
+import { centre, findAgain, found, place, progress, STAGE_TEXT, stopIfCancelled, take, tick, type ScanState } from './state.ts'
+import { median } from '../geom.ts'
 import { hooks, measureAll, plan } from './measure.ts'
 import { ScanError, SCAN_ERRORS } from './errors.ts'
-import { dotRadius } from '../surfaces/lattice.ts'
+import { dotRadius, levelStep } from '../surfaces/lattice.ts'
 import type { AnchorMark, AnchorSnapshot } from './anchors.ts'
+
+/** The check after the response without anchors: its dots' search radius, in ordinary radii… */
+const LOOK_REACH = 2
+/** … and the move of the picture, in those radii, past which the response is measured again. */
+const LOOK_MOVED = 0.75
 
 /**
  * The surface response, with the picture made sure of afterwards: the response's own frames
@@ -44,7 +50,22 @@ async function lookAgain(st: ScanState, mark: AnchorMark | null): Promise<void> 
     if (snaps[0]) anchors.transfer(snaps[0])
     return
   }
-  await measureAll(st, [plan(st, st.nodes0.filter((n) => st.valid[n]), 0, true)])
+  // Without anchors: every other coarse dot each way, looked for twice as far, so that a jump
+  // by up to a coarse spacing is followed, not taken for a move onto the neighbouring dots;
+  // the response was sampled where the picture was before any move that is clearly no tremor.
+  const before = st.reg.T.slice()
+  const reseats = st.reseats
+  const s = levelStep(st.lat, 0)
+  const sparse = st.nodes0.filter((n) => {
+    const i = n % st.lat.cols
+    return st.valid[n] && (i / s) % 2 === 0 && ((n - i) / st.lat.cols / s) % 2 === 0
+  })
+  const p = plan(st, sparse, 0, true, LOOK_REACH)
+  await measureAll(st, [p])
+  if (!p || st.reseats !== reseats) return // nothing to go by, or found afresh already
+  const a = centre(st, before)
+  const b = centre(st, st.reg.T)
+  if (Math.hypot(b[0] - a[0], b[1] - a[1]) >= LOOK_MOVED * median(p.preds.map((q) => q.rho))) await findAgain(st)
 }
 
 export async function endScan(st: ScanState): Promise<ScanResult> {

@@ -339,27 +339,45 @@ export async function take(
     read?.(frames)
     if (!st.anchors?.twitched && !st.jumped) return frames
     st.jumped = false
-    if (round > 0 || !st.reidentify || !(await st.reidentify())) throw new ScanError(SCAN_ERRORS.twitch)
-    st.reseats++
+    if (round > 0) throw new ScanError(SCAN_ERRORS.twitch)
+    await findAgain(st)
   }
 }
 
+/** After a jump: the dots identified afresh, or the scan stopped when they cannot be. */
+export async function findAgain(st: ScanState): Promise<void> {
+  if (!st.reidentify || !(await st.reidentify())) throw new ScanError(SCAN_ERRORS.twitch)
+  st.reseats++
+}
+
 /**
- * Without anchors: notes a jump of the whole-picture map from `before` to the current one,
- * when it moved any of the given reference points (the dots it was just registered on) by
- * `reach` pixels or more (their search radius). A steady hand moves the picture a pixel or two
- * between frames, and evenly; a twitch moves it by about a dot spacing, and the map then
- * follows it, or locks on the neighbouring dots with a turn or stretch, by far more at once.
+ * Without anchors, a jump of the whole-picture map between two frames, as moves of the given
+ * reference points (the dots it was just registered on) in units of their search radius: the
+ * map turned or stretched that much at some point beyond its common shift, or shifted that
+ * much. A steady hand shifts the picture a few pixels between frames and barely turns it; a
+ * twitch moves it by about a dot spacing, and the map then locks on the neighbouring dots,
+ * which the picture's perspective spaces unevenly, with a turn or stretch, or follows it by a
+ * shift of several radii.
  */
+const JUMP_TURN_RADII = 0.5
+const JUMP_SHIFT_RADII = 2
+
+/** Without anchors: notes a jump of the whole-picture map from `before` to the current one (above). */
 export function noteJump(st: ScanState, before: AffineMap, pts: readonly (readonly number[])[], reach: number): void {
+  if (pts.length === 0) return // nothing registered on
   const T = st.reg.T
-  let most = 0
+  let mx = 0, my = 0
+  for (const [x, y] of pts) { mx += x; my += y }
+  const a0 = applyA(before, mx / pts.length, my / pts.length)
+  const b0 = applyA(T, mx / pts.length, my / pts.length)
+  const sx = b0[0] - a0[0], sy = b0[1] - a0[1]
+  let turn = 0
   for (const [x, y] of pts) {
     const a = applyA(before, x, y)
     const b = applyA(T, x, y)
-    most = Math.max(most, Math.hypot(b[0] - a[0], b[1] - a[1]))
+    turn = Math.max(turn, Math.hypot(b[0] - a[0] - sx, b[1] - a[1] - sy))
   }
-  if (most >= reach) st.jumped = true
+  if (turn >= JUMP_TURN_RADII * reach || Math.hypot(sx, sy) >= JUMP_SHIFT_RADII * reach) st.jumped = true
 }
 
 /**

@@ -43,8 +43,12 @@ export interface BundleOptions {
 /** A residual for a point not in front of a camera, pixels in each direction. */
 const BEHIND = 50
 const ATTEMPTS = 6
-/** Slots per pass of the elimination: every group's couplings for a chunk stay in cache. */
-const CHUNK = 128
+/**
+ * Slots per pass of the elimination: every group's couplings for a chunk stay
+ * in cache, and the reduced system, updated once per pass and pair of groups,
+ * is not walked too often.
+ */
+const CHUNK = 512
 /** Added to each depth block before damping, so that no dot with equations divides by nothing. */
 const DEPTH_FLOOR = 1e-12
 

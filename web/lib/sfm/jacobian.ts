@@ -1,7 +1,9 @@
-// Derivatives of a projected pixel, shared by bundle adjustment and pose
-// refinement. Rotations are updated on the left (R ← expSO3(w) R), so a
-// rotation column is e_a × R X; translations add to t; a dot's log depth
-// scales its whole point, so its column is R X; the lens columns follow from
+// Derivatives of a projected pixel. Pose refinement calls these; bundle
+// adjustment writes the same columns out inline in its hottest loop, and its
+// test checks a step against a solve built from these. Rotations are updated
+// on the left (R ← expSO3(w) R), so a rotation column is e_a × R X;
+// translations add to t; a dot's log depth scales its whole point, so its
+// column is R X; the lens columns follow from
 // X = d ((x − W/2)/fp, (y − cy)/fp, 1).
 //
 // Output layout (pixel u, v pairs):

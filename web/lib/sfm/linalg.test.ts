@@ -100,8 +100,8 @@ describe('solveDense', () => {
 })
 
 describe('solveSpd', () => {
-  // Rows are factorised two at a time: even and odd sizes take different paths.
-  it.each([1, 2, 7, 8, 13])('agrees with elimination on a positive definite system of size %i, reading only the lower triangle', (n) => {
+  // Rows are factorised three at a time, the last one or two one by one: sizes take different paths.
+  it.each([1, 2, 3, 4, 5, 7, 8, 13])('agrees with elimination on a positive definite system of size %i, reading only the lower triangle', (n) => {
     const r = rng(9)
     const L = Array.from({ length: n * n }, (_, k) => (k % n <= Math.floor(k / n) ? r() - 0.5 : 0))
     const A = new Float64Array(n * n)
@@ -121,7 +121,10 @@ describe('solveSpd', () => {
     ['a zero matrix', [0, 0, 0, 0]],
     ['an indefinite matrix', [1, 2, 2, 1]],
     ['a NaN', [NaN, 0, 0, 1]],
-    ['a last row without a pivot', [1, 0, 0, 0, 1, 0, 0, 0, 0]],
+    ['a 3 × 3 zero matrix', [0, 0, 0, 0, 0, 0, 0, 0, 0]],
+    ['a 3 × 3 matrix indefinite in its second row', [1, 2, 0, 2, 1, 0, 0, 0, 1]],
+    ['a 3 × 3 matrix without a third pivot', [1, 0, 0, 0, 1, 0, 0, 0, 0]],
+    ['a 4 × 4 matrix without a last pivot', [1, 0, 0, 0, 0, 1, 0, 0, 0, 0, 1, 0, 0, 0, 0, 0]],
   ])('refuses %s', (_, A) => {
     const n = Math.sqrt(A.length)
     expect(solveSpd(new Float64Array(A), new Float64Array(n).fill(1), n)).toBeNull()

@@ -138,36 +138,41 @@ export function solveDense(A: { [k: number]: number }, b: { [k: number]: number 
  */
 export function solveSpd(A: Float64Array, b: Float64Array, n: number, out?: Float64Array): Float64Array | null {
   // A = L Lᵀ, L into A's lower triangle: L_ij = (A_ij − Σ_k<j L_ik L_jk) / L_jj.
-  // Two rows against two rows at a time: each load of a row serves two sums.
+  // Three rows against three rows at a time: each load of a row serves three
+  // sums. The last one or two rows go one by one.
   let i = 0
-  for (; i + 1 < n; i += 2) {
-    const r0 = i * n, r1 = r0 + n
-    for (let j = 0; j < i; j += 2) {
-      const q0 = j * n, q1 = q0 + n
-      let s00 = 0, s01 = 0, s10 = 0, s11 = 0
+  for (; i + 2 < n; i += 3) {
+    const r0 = i * n, r1 = r0 + n, r2 = r1 + n
+    for (let j = 0; j < i; j += 3) {
+      const q0 = j * n, q1 = q0 + n, q2 = q1 + n
+      let s00 = 0, s01 = 0, s02 = 0, s10 = 0, s11 = 0, s12 = 0, s20 = 0, s21 = 0, s22 = 0
       for (let k = 0; k < j; k++) {
-        const x0 = A[r0 + k], x1 = A[r1 + k], y0 = A[q0 + k], y1 = A[q1 + k]
-        s00 += x0 * y0; s01 += x0 * y1; s10 += x1 * y0; s11 += x1 * y1
+        const x0 = A[r0 + k], x1 = A[r1 + k], x2 = A[r2 + k], y0 = A[q0 + k], y1 = A[q1 + k], y2 = A[q2 + k]
+        s00 += x0 * y0; s01 += x0 * y1; s02 += x0 * y2
+        s10 += x1 * y0; s11 += x1 * y1; s12 += x1 * y2
+        s20 += x2 * y0; s21 += x2 * y1; s22 += x2 * y2
       }
-      const d0 = A[q0 + j], d1 = A[q1 + j + 1], l = A[q1 + j]
-      const a00 = (A[r0 + j] - s00) / d0, a10 = (A[r1 + j] - s10) / d0
-      A[r0 + j] = a00; A[r1 + j] = a10
-      A[r0 + j + 1] = (A[r0 + j + 1] - s01 - a00 * l) / d1
-      A[r1 + j + 1] = (A[r1 + j + 1] - s11 - a10 * l) / d1
+      const d0 = A[q0 + j], l10 = A[q1 + j], d1 = A[q1 + j + 1], l20 = A[q2 + j], l21 = A[q2 + j + 1], d2 = A[q2 + j + 2]
+      rowBlock(A, r0 + j, s00, s01, s02, d0, l10, d1, l20, l21, d2)
+      rowBlock(A, r1 + j, s10, s11, s12, d0, l10, d1, l20, l21, d2)
+      rowBlock(A, r2 + j, s20, s21, s22, d0, l10, d1, l20, l21, d2)
     }
-    let s00 = 0, s10 = 0, s11 = 0
+    let s00 = 0, s10 = 0, s11 = 0, s20 = 0, s21 = 0, s22 = 0
     for (let k = 0; k < i; k++) {
-      const x0 = A[r0 + k], x1 = A[r1 + k]
-      s00 += x0 * x0; s10 += x1 * x0; s11 += x1 * x1
+      const x0 = A[r0 + k], x1 = A[r1 + k], x2 = A[r2 + k]
+      s00 += x0 * x0; s10 += x1 * x0; s11 += x1 * x1; s20 += x2 * x0; s21 += x2 * x1; s22 += x2 * x2
     }
     const p0 = A[r0 + i] - s00
     if (!(p0 > 1e-300)) return null // not positive definite (or NaN)
-    const d0 = Math.sqrt(p0), l = (A[r1 + i] - s10) / d0
-    const p1 = A[r1 + i + 1] - s11 - l * l
+    const d0 = Math.sqrt(p0), l10 = (A[r1 + i] - s10) / d0, l20 = (A[r2 + i] - s20) / d0
+    const p1 = A[r1 + i + 1] - s11 - l10 * l10
     if (!(p1 > 1e-300)) return null
-    A[r0 + i] = d0; A[r1 + i] = l; A[r1 + i + 1] = Math.sqrt(p1)
+    const d1 = Math.sqrt(p1), l21 = (A[r2 + i + 1] - s21 - l20 * l10) / d1
+    const p2 = A[r2 + i + 2] - s22 - l20 * l20 - l21 * l21
+    if (!(p2 > 1e-300)) return null
+    A[r0 + i] = d0; A[r1 + i] = l10; A[r1 + i + 1] = d1; A[r2 + i] = l20; A[r2 + i + 1] = l21; A[r2 + i + 2] = Math.sqrt(p2)
   }
-  if (i < n) { // an odd last row
+  for (; i < n; i++) {
     const r0 = i * n
     for (let j = 0; j < i; j++) {
       const q0 = j * n
@@ -194,4 +199,16 @@ export function solveSpd(A: Float64Array, b: Float64Array, n: number, out?: Floa
     x[i] = s / A[i * n + i]
   }
   return x
+}
+
+/**
+ * One row's three entries against a 3 × 3 block of L (diagonal d, below it
+ * l10, l20, l21), from A[o..o+2] less the sums over earlier columns.
+ */
+function rowBlock(A: Float64Array, o: number, s0: number, s1: number, s2: number,
+  d0: number, l10: number, d1: number, l20: number, l21: number, d2: number): void {
+  const x0 = (A[o] - s0) / d0
+  const x1 = (A[o + 1] - s1 - x0 * l10) / d1
+  A[o] = x0; A[o + 1] = x1
+  A[o + 2] = (A[o + 2] - s2 - x0 * l20 - x1 * l21) / d2
 }

@@ -89,7 +89,11 @@ describeBrowser('adjust view: zone shapes, names and the room wrap on the stage'
     const from = await onCanvas((1 + 0.8) / 3, 2 / 3), to = await onCanvas(0.5, (1 + 0.8) / 3)
     await phone.mouse.move(from[0], from[1])
     await phone.mouse.down()
-    for (let k = 1; k <= 8; k++) await phone.mouse.move(from[0] + (to[0] - from[0]) * k / 8, from[1] + (to[1] - from[1]) * k / 8)
+    for (let k = 1; k <= 8; k++) {
+      await phone.mouse.move(from[0] + (to[0] - from[0]) * k / 8, from[1] + (to[1] - from[1]) * k / 8)
+      // Halfway a `state` replaces the phone's copy, as the stage's answer to another phone does.
+      if (k === 4) await phone.evaluate(() => { const S = (window as Hook).__lqPhone.S; S.profile = JSON.parse(JSON.stringify(S.profile)) })
+    }
     await phone.mouse.up()
     // Patches leave every 33 ms during the drag: wait for the last one, where the finger stopped.
     await until(`(() => { const q = s.profile.items.${id}.poly[2]; return Math.abs(q[0] - 0.5) < 0.05 && Math.abs(q[1] - 0.8) < 0.03 })()`)
@@ -100,8 +104,10 @@ describeBrowser('adjust view: zone shapes, names and the room wrap on the stage'
     expect(Math.abs(poly[2][1] - 0.8)).toBeLessThan(0.03)
     expect(poly[0]).toEqual([0.5, 0])
 
+    // The point added after the drag starts from the copy the drag ended on, not the one it began on.
     await phone.click('#polyadd')
     await until(`s.profile.items.${id}.poly.length === 6`)
+    expect(await onStage((s) => s.profile.items[s.profile.zones[0].id].poly[2])).toEqual(poly[2])
     await phone.waitForTimeout(300) // the redraw and the canvas's next frame
     await phone.screenshot({ path: join(SHOT_DIR, 'phone-adjust-shape.png') })
 

@@ -22,7 +22,8 @@ const BLENDS: readonly [BlendMode, string][] = [['normal', 'Normal'], ['add', 'A
 /** What the handles on the canvas move: the corner pin, the warp grid or a zone's clip shape. */
 type EditKind = 'corner' | 'grid' | 'shape'
 
-interface Drag { key: LayerKey; kind: EditKind; index: number; pointer: number }
+/** `profile` is the copy the drag began on: a `state` may replace it under the finger. */
+interface Drag { key: LayerKey; kind: EditKind; index: number; pointer: number; profile: Profile }
 
 let canvas: HTMLCanvasElement | null = null
 let drag: Drag | null = null
@@ -199,7 +200,7 @@ function onDown(ev: PointerEvent): void {
   if (best < 0) return
   ev.preventDefault()
   c.setPointerCapture?.(ev.pointerId)
-  drag = { key, kind, index: best, pointer: ev.pointerId }
+  drag = { key, kind, index: best, pointer: ev.pointerId, profile: p }
   if (kind === 'corner') padCorner = best
   if (kind === 'shape') padPoint = best
   draw()
@@ -245,8 +246,11 @@ function gridPointPatch(m: SpaceMap, it: LayoutItem, index: number, x: number, y
 
 function onUp(ev: PointerEvent): void {
   if (!drag || ev.pointerId !== drag.pointer) return
+  const replaced = drag.profile !== shell.S.profile
   drag = null
   draw()
+  // A `state` during the drag was only drawn: the controls round the canvas still show the old copy.
+  if (replaced) shell.ui.render()
 }
 
 function nudge(dx: number, dy: number): void {
@@ -262,7 +266,12 @@ function nudge(dx: number, dy: number): void {
   draw()
 }
 
-function addPoint(key: LayerKey, it: LayoutItem): void {
+/** The layer as the phone's copy holds it now: a `state` since the last redraw may have replaced it. */
+const itemNow = (key: LayerKey): LayoutItem | undefined => shell.S.profile?.items[key]
+
+function addPoint(key: LayerKey): void {
+  const it = itemNow(key)
+  if (!it) return
   const added = insertPolyPoint(it, padPoint)
   if (!added) return
   sendItem(key, added.patch)
@@ -270,7 +279,9 @@ function addPoint(key: LayerKey, it: LayoutItem): void {
   shell.ui.render()
 }
 
-function dropPoint(key: LayerKey, it: LayoutItem): void {
+function dropPoint(key: LayerKey): void {
+  const it = itemNow(key)
+  if (!it) return
   const patch = removePolyPoint(it, padPoint)
   if (!patch) return
   sendItem(key, patch)
@@ -308,7 +319,9 @@ function dropZone(key: LayerKey): void {
   shell.ui.render()
 }
 
-function toggleTestGrid(key: LayerKey, it: LayoutItem): void {
+function toggleTestGrid(key: LayerKey): void {
+  const it = itemNow(key)
+  if (!it) return
   if (it.visual?.id === 'grid') sendItem(key, { visual: it.prevVisual ?? { id: 'aurora', params: {} }, prevVisual: null })
   else sendItem(key, { visual: { id: 'grid', params: {} }, prevVisual: it.visual })
   shell.ui.render()
@@ -385,8 +398,8 @@ export function viewAdjust(): Child[] {
       onclick: () => { editMode = kind === 'shape' ? 'corner' : 'shape'; shell.ui.render() },
     }, kind === 'shape' ? 'Edit corners' : 'Edit shape points'),
     kind === 'shape' ? h('div', { class: 'row' },
-      h('button', { id: 'polyadd', class: 'btn small', disabled: points >= POLY_MAX, onclick: () => addPoint(key, it) }, 'Add point'),
-      h('button', { id: 'polyremove', class: 'btn small', disabled: points <= POLY_MIN, onclick: () => dropPoint(key, it) }, 'Remove point')) : null,
+      h('button', { id: 'polyadd', class: 'btn small', disabled: points >= POLY_MAX, onclick: () => addPoint(key) }, 'Add point'),
+      h('button', { id: 'polyremove', class: 'btn small', disabled: points <= POLY_MIN, onclick: () => dropPoint(key) }, 'Remove point')) : null,
   ] : []
   let rename: Child = null
   if (zone) {
@@ -409,7 +422,7 @@ export function viewAdjust(): Child[] {
       }, hasGrid ? (kind === 'grid' ? 'Edit corners' : 'Edit warp grid') : 'Add warp grid'),
       hasGrid && kind !== 'shape' ? h('button', { id: 'gridoff', class: 'btn small', onclick: () => { sendItem(key, { grid: null }); editMode = 'corner'; shell.ui.render() } }, gridActive(it.grid) ? 'Remove warp grid' : 'Drop empty grid') : null,
       ...shapeButtons,
-      h('button', { id: 'testgrid', class: 'btn small' + (it.visual?.id === 'grid' ? ' sel' : ''), onclick: () => toggleTestGrid(key, it) }, it.visual?.id === 'grid' ? 'Hide test grid' : 'Show test grid'))) : null,
+      h('button', { id: 'testgrid', class: 'btn small' + (it.visual?.id === 'grid' ? ' sel' : ''), onclick: () => toggleTestGrid(key) }, it.visual?.id === 'grid' ? 'Hide test grid' : 'Show test grid'))) : null,
     spaceSeg,
     section('zones', 'Zones', [
       h('p', { class: 'note' }, 'A zone is your own shape above the surfaces, with its own visual.'),

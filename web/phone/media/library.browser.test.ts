@@ -210,6 +210,8 @@ describeBrowser('the media library on the phone and the stage', (ctx) => {
     expect(asked).toBe('Delete this image?')
     expect(JSON.parse((await api('assets')).text).some((a: Hook) => a.id === picked.id)).toBe(false)
     expect(await phone.locator('#libpicked').count()).toBe(0)
+    // Its thumbnail goes too: a later upload may be given the same file name.
+    await expect.poll(() => storedThumb(phone, picked.file)).toBeNull()
     await phone.click('#onlyfav')
   })
 

@@ -5,7 +5,7 @@ import { api } from '../../lib/net.ts'
 import { h, type Child } from '../dom.ts'
 import { keyName, shell, toast } from '../core.ts'
 import { assets, gen, isVideo, mediaState, upload, type Asset } from './assets.ts'
-import { thumbImg } from './thumbimg.ts'
+import { forgetThumb, thumbImg } from './thumbimg.ts'
 import { outLink } from './link.ts'
 
 export const UPLOAD_ACCEPT = 'image/*,video/mp4,video/webm,audio/*'
@@ -94,6 +94,7 @@ async function remove(a: Asset): Promise<void> {
     return
   }
   shell.S.assets = assets().filter((x) => x.id !== a.id)
+  void forgetThumb(a)
   gen.picked = null
   shell.ui.render()
 }

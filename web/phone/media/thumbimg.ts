@@ -36,6 +36,9 @@ export const thumbNow = (a: Pick<Asset, 'file'>): string | null => pageCache().n
 /** The thumbnail's local address, or null when none can be had. */
 export const loadThumb = (a: Asset): Promise<string | null> => pageCache().load(a)
 
+/** Drops a deleted entry's thumbnail from memory and the object database. */
+export const forgetThumb = (a: Pick<Asset, 'file'>): Promise<void> => pageCache().forget(a.file)
+
 /** A picture element showing the entry's thumbnail, filled in place once it is there. */
 export function thumbImg(a: Asset): HTMLElement {
   const now = thumbNow(a)

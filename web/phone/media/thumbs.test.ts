@@ -71,6 +71,28 @@ describe('getting a thumbnail', () => {
     expect(p.log).toEqual(['make d.mp4', 'make d.mp4', 'url']) // no id: nothing to upload
   })
 
+  it('forgets a deleted entry, so a later file of the same name gets its own thumbnail', async () => {
+    const idb = new IDBFactory()
+    const p = fakePage(idb)
+    const old = entry('e.png')
+    await p.cache.load(old)
+    await p.cache.forget('e.png')
+    expect(p.cache.now(old)).toBeNull()
+    expect(await stored(idb, 'e.png')).toBeNull()
+    await p.cache.load(entry('e.png', { id: 'new' }))
+    expect(p.log.filter((l) => l.startsWith('make'))).toEqual(['make e.png', 'make e.png'])
+
+    // Forgotten while being made: what arrives afterwards is not kept.
+    let done!: (b: Blob) => void
+    const slow = fakePage(idb, { make: () => new Promise((r) => { done = r }) })
+    const late = slow.cache.load(entry('f.png'))
+    for (let i = 0; i < 5; i++) await tick()
+    await slow.cache.forget('f.png')
+    done(jpeg('deleted f'))
+    expect(await late).toBeNull()
+    expect([slow.cache.now(entry('f.png')), await stored(idb, 'f.png')]).toEqual([null, null])
+  })
+
   it('makes at most two at once, in the order asked, and frees a slot after a failure', async () => {
     const running = new Set<string>()
     let most = 0

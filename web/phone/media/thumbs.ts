@@ -27,6 +27,8 @@ export interface ThumbDeps {
 export class ThumbCache {
   private readonly memory = new Map<string, string>()
   private readonly pending = new Map<string, Promise<string | null>>()
+  /** Files forgotten while their thumbnail was on its way: what arrives is not kept. */
+  private readonly dropped = new Set<string>()
   private readonly waiting: (() => void)[] = []
   private making = 0
   private db: Promise<IDBDatabase | null> | null = null
@@ -44,9 +46,32 @@ export class ThumbCache {
     if (have) return Promise.resolve(have)
     const running = this.pending.get(a.file)
     if (running) return running
-    const p = this.fill(a).finally(() => this.pending.delete(a.file))
+    const p = this.fill(a).finally(() => {
+      this.pending.delete(a.file)
+      this.dropped.delete(a.file)
+    })
     this.pending.set(a.file, p)
     return p
+  }
+
+  /**
+   * Forgets a deleted entry's thumbnail here and in the database: the server may give its file
+   * name to a later, different upload, which must not show the old picture.
+   */
+  async forget(file: string): Promise<void> {
+    this.memory.delete(file)
+    if (this.pending.has(file)) this.dropped.add(file)
+    const db = await this.open()
+    if (!db) return
+    await new Promise<void>((resolve) => {
+      try {
+        const tx = db.transaction(THUMB_STORE, 'readwrite')
+        tx.objectStore(THUMB_STORE).delete(file)
+        tx.oncomplete = tx.onerror = tx.onabort = () => resolve()
+      } catch {
+        resolve() // the database went away: nothing kept to forget
+      }
+    })
   }
 
   private async fill(a: Asset): Promise<string | null> {
@@ -64,7 +89,7 @@ export class ThumbCache {
       }
       if (jpeg && a.id) this.upload(a, jpeg)
     }
-    if (!jpeg) return null
+    if (!jpeg || this.dropped.has(a.file)) return null
     if (!fromDb) await this.keep(a.file, jpeg)
     const url = this.deps.url(jpeg)
     this.memory.set(a.file, url)

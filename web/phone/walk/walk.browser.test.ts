@@ -7,7 +7,7 @@ import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import type { Frame, Page } from 'playwright-core'
 import { describeBrowser } from '../../../test/browser.ts'
-import { scanFrom, stageSteady, startPlayground, MAPPED, type RunningPlayground } from '../../../test/playground.ts'
+import { scanFrom, stageSteady, startPlayground, MAPPED, PLAYGROUND_WAIT_MS, type RunningPlayground } from '../../../test/playground.ts'
 
 const SHOT_DIR = process.env.LQ_SHOTS ?? join(tmpdir(), 'lq-walk-shots')
 const NOT_ENOUGH = 'Not enough movement to build a 3D model. Walk at least a step or two to each side.'
@@ -27,7 +27,7 @@ describeBrowser('the walk-around in the playground', (ctx) => {
     await page.addStyleTag({ content: 'iframe#phone { width: 360px !important; height: 740px !important; border: 0 !important; border-radius: 0 !important; }' })
     phone.page().on('console', (m) => { if (m.type() === 'warning' || m.type() === 'error') console.log(`[phone ${m.type()}] ${m.text()}`) })
     expect(await scanFrom(phone)).toMatch(MAPPED)
-  }, 400_000)
+  }, PLAYGROUND_WAIT_MS + 400_000)
   afterAll(async () => {
     await pg?.stop()
   })

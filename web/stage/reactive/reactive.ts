@@ -541,7 +541,9 @@ export class Reactive {
         if (b.y < r) { b.y = r; b.vy = 0.85 * Math.abs(b.vy) }
         let sx = 0, sy = 0, hit = false
         for (let q = 0; q < RIM_SAMPLES; q++) {
-          const c = this.cellOf(b.x + r * RIM_C[q], b.y + r * RIM_S[q])
+          // the rim sample's cell, worked out here: fractions passed to `cellOf` would be boxed
+          const col = Math.floor((b.x + r * RIM_C[q]) / g.cw), row = Math.floor((b.y + r * RIM_S[q]) / g.ch)
+          const c = col < 0 || row < 0 || col >= g.gw || row >= g.gh ? -1 : row * g.gw + col
           if (c >= 0 && g.solid[c] === 1) {
             sx += g.nx[c]
             sy += g.ny[c]
