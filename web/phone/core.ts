@@ -5,7 +5,7 @@
 // importing them.
 import { api, connect, type Channel } from '../lib/net.ts'
 import { layerOrder } from '../lib/mapping/layers.ts'
-import { newId, type LayerKey, type PlainRecord, type Zone } from '../lib/mapping/profile.ts'
+import { newId, type LayerKey, type PlainRecord, type Profile, type Zone } from '../lib/mapping/profile.ts'
 import type { LayerPatch, ProfilePatch } from '../lib/messages.ts'
 import { catchErrors } from '../lib/diag.ts'
 import { h, flatten, type Child } from './dom.ts'
@@ -250,6 +250,11 @@ export function sendItem(key: LayerKey, patch: LayerPatch): void {
 
 export function sendSet(patch: ProfilePatch): void {
   shell.edits.sendSet(shell.S.profile, patch)
+}
+
+/** Sends the phone's whole profile (a list added to or cut); the stage adopts it and answers with a state for every phone. */
+export function sendProfile(p: Profile): void {
+  shell.net.send({ t: 'profile', profile: p })
 }
 
 export function flushSet(): void {

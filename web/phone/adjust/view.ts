@@ -7,7 +7,7 @@ import { makeGrid, cornerPin, gridActive, itemTransform } from '../../lib/mappin
 import { hasRoomSheet, setItemSpace, setUnifiedSpace } from '../../lib/mapping/spaces.ts'
 import type { BlendMode, ItemSpace, LayerKey, LayoutItem, Profile, ZoneShape } from '../../lib/mapping/profile.ts'
 import { h, type Child } from '../dom.ts'
-import { activeKeys, fixSelection, keyName, section, sendItem, shell, zoneOf } from '../core.ts'
+import { activeKeys, fixSelection, keyName, section, sendItem, sendProfile, shell, zoneOf } from '../core.ts'
 import { PALETTE } from '../palette.ts'
 import { slider } from '../visuals/view.ts'
 import { itemChips } from './chips.ts'
@@ -289,16 +289,11 @@ function dropPoint(key: LayerKey): void {
   shell.ui.render()
 }
 
-/** A layer added or removed: the whole profile goes, the stage answers with `state`. */
-function sendWhole(p: Profile): void {
-  shell.net.send({ t: 'profile', profile: p } as { t: string })
-}
-
 function newZone(shape: ZoneShape): void {
   const p = shell.S.profile
   if (!p) return
   shell.S.sel = addZone(p, shape)
-  sendWhole(p)
+  sendProfile(p)
   shell.ui.render()
 }
 
@@ -306,7 +301,7 @@ function newZone(shape: ZoneShape): void {
 function nameZone(key: LayerKey, name: string): void {
   const p = shell.S.profile
   if (!p) return
-  if (renameZone(p, key, name)) sendWhole(p)
+  if (renameZone(p, key, name)) sendProfile(p)
   shell.ui.render()
 }
 
@@ -315,7 +310,7 @@ function dropZone(key: LayerKey): void {
   if (!p) return
   removeZone(p, key)
   fixSelection()
-  sendWhole(p)
+  sendProfile(p)
   shell.ui.render()
 }
 

@@ -5,7 +5,7 @@ import { roomSummary, type RoomModel } from '../../lib/rooms/model.ts'
 import { roomToGltf } from '../../lib/rooms/gltf.ts'
 import type { Profile } from '../../lib/mapping/profile.ts'
 import { h, type Child } from '../dom.ts'
-import { sendSet, shell, toast } from '../core.ts'
+import { sendProfile, sendSet, shell, toast } from '../core.ts'
 import { roomCtx, roomState } from './ctx.ts'
 import { retryRoomLoads, startRoomLoads } from './loads.ts'
 import { splitRoom } from './split.ts'
@@ -104,7 +104,7 @@ async function split(p: Profile): Promise<void> {
     return
   }
   if (got.note) toast(got.note)
-  shell.net.send({ t: 'profile', profile: p })
+  sendProfile(p)
   shell.ui.render()
 }
 

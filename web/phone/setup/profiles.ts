@@ -2,7 +2,7 @@
 // current profile under store/profiles/. The Map tab's result card uses the dialog too.
 import { api } from '../../lib/net.ts'
 import type { Profile } from '../../lib/mapping/profile.ts'
-import { fixSelection, sendSet, shell, store, toast } from '../core.ts'
+import { fixSelection, sendProfile, sendSet, shell, store, toast } from '../core.ts'
 import { h, type Child } from '../dom.ts'
 import { loadProfiles } from '../map/driver.ts'
 
@@ -35,7 +35,7 @@ function surfaceLine(p: Profile): string {
 
 function apply(p: Profile): void {
   const S = shell.S
-  shell.net.send({ t: 'profile', profile: p })
+  sendProfile(p)
   S.profile = structuredClone(p)
   fixSelection()
   toast('Applied “' + p.name + '”')

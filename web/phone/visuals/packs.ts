@@ -3,9 +3,9 @@
 // the whole picture for a curtain or rear-projection film seen from outside.
 import { newId, type Profile } from '../../lib/mapping/profile.ts'
 import { installPack, PACKS, removePack, type ContentPack } from '../../lib/packs.ts'
-import { sendSet, shell, toast } from '../core.ts'
+import { sendProfile, sendSet, shell, toast } from '../core.ts'
 import { h, type Child } from '../dom.ts'
-import { sceneList, sendProfile } from './scenes.ts'
+import { sceneList } from './scenes.ts'
 
 /** The longest name the birthday greeting takes, in characters. */
 export const NAME_MAX = 24

@@ -4,7 +4,7 @@
 // with a state that replaces every phone's copy.
 import { newId, type PlainRecord, type Profile, type SceneRecord } from '../../lib/mapping/profile.ts'
 import { AUTO_DEFAULTS, captureLook, type AutoSettings, type SavedScene } from '../../lib/scenes.ts'
-import { sendSet, shell, toast } from '../core.ts'
+import { sendProfile, sendSet, shell, toast } from '../core.ts'
 import { h, type Child } from '../dom.ts'
 
 export const SCENE_TEXT = {
@@ -31,11 +31,6 @@ export function intervalValue(text: string): number {
 
 export function sceneList(p: Profile): SavedScene[] {
   return (Array.isArray(p.scenes) ? p.scenes : []) as unknown as SavedScene[]
-}
-
-/** Sends the phone's whole profile; the stage answers with a state for every phone. */
-export function sendProfile(p: Profile): void {
-  shell.net.send({ t: 'profile', profile: p })
 }
 
 /** The scenes section's contents. `micOn` tells whether the microphone feed runs (for the beats warning). */

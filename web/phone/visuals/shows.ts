@@ -6,7 +6,7 @@ import { analyseFile } from '../../lib/beats/file.ts'
 import type { SongAnalysis } from '../../lib/beats/analyse.ts'
 import { newId, type PlainRecord, type Profile } from '../../lib/mapping/profile.ts'
 import { h, type Child } from '../dom.ts'
-import { sendSet, shell, toast } from '../core.ts'
+import { sendProfile, sendSet, shell, toast } from '../core.ts'
 import { upload } from '../media/assets.ts'
 import { fmtTime } from './rules.ts'
 import {
@@ -24,11 +24,6 @@ const FLASHES: readonly [string, string][] = [['downbeats', 'on each bar'], ['be
 const CUTS: readonly [number, string][] = [[0, 'only at new parts'], [4, 'every 4 bars'], [8, 'every 8 bars'], [16, 'every 16 bars']]
 
 const messageOf = (e: unknown) => (e instanceof Error && e.message ? e.message : String(e))
-
-/** Sends the whole profile after adding or deleting a show. */
-function sendProfile(p: Profile): void {
-  shell.net.send({ t: 'profile', profile: p } as { t: string })
-}
 
 /** Analyses the chosen song and adds a show to the profile. `analyse` decodes and analyses the bytes. */
 export async function createShow(profile: Profile | null, analyse: (bytes: ArrayBuffer) => Promise<SongAnalysis> = analyseFile): Promise<void> {
