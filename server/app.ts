@@ -403,8 +403,11 @@ export async function startServer(opts: ServerOptions = {}): Promise<LqServer> {
       health.stop()
       bake.close()
       for (const c of wss.clients) c.terminate()
-      await new Promise<void>((r) => server.close(() => r()))
+      // close() calls back only once every connection has ended, and a page still streaming a
+      // song or waiting on a request holds one open: end them all first, or closing waits on it.
+      const closed = new Promise<void>((r) => server.close(() => r()))
       server.closeAllConnections?.()
+      await closed
     },
   }
 }
