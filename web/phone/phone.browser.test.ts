@@ -167,6 +167,8 @@ describeBrowser('the phone page with a camera', (ctx) => {
     const page = await openPhone(false)
     // A section the user opens stays open across page loads.
     await page.click('#sec-scaninfo > summary')
+    // a details element tells of its toggle in a task of its own, after the click returns
+    await page.waitForFunction(() => localStorage.getItem('lq.open') !== null)
     expect(await page.evaluate(() => localStorage.getItem('lq.open'))).toBe('{"scaninfo":true}')
     await page.reload()
     await page.waitForFunction(() => (window as Hook).__lqPhone?.S.profile)
